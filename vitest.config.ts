@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Leak tests force collections; harmless for the rest.
+    execArgv: ["--expose-gc"],
     reporters: ["default"],
   },
 });

@@ -7,13 +7,7 @@
 
 /** What a channel message may hold: maps with text keys, lists, scalars, bytes. */
 export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | ChannelValue[]
-  | { [key: string]: ChannelValue };
+  null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
 
 export type ChannelArguments = Record<string, ChannelValue>;
 
@@ -60,7 +54,10 @@ export class MethodChannel {
    * Sends one call; the host handles it on a later turn of the event loop, as
    * a platform message would be. A host error arrives as PlatformException.
    */
-  async invokeMethod<T extends ChannelValue = ChannelValue>(method: string, args?: ChannelArguments): Promise<T | null> {
+  async invokeMethod<T extends ChannelValue = ChannelValue>(
+    method: string,
+    args?: ChannelArguments,
+  ): Promise<T | null> {
     const message = encode(args);
     await new Promise<void>((resolve) => setImmediate(resolve));
     const handler = methodHandlers.get(this.name);

@@ -1,0 +1,105 @@
+/**
+ * The host side's own view of libcamlink: only the `camlink_host_` functions,
+ * which the camera link never binds. Loaded lazily, once per process.
+ */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import koffi from "koffi";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export function camlinkLibraryPath(): string {
+  return process.env.CAMLINK_LIBRARY ?? path.join(repoRoot, "build/native/libcamlink.so");
+}
+
+type HostEventCallback = (json: string) => void;
+
+export interface CopiedFrame {
+  /** Bytes copied; a positive count other than width × height × 4 means the buffer was too small. */
+  count: number;
+  width: number;
+  height: number;
+  sequence: number;
+}
+
+export interface CamlinkHostLibrary {
+  sessionExists(sessionId: number): boolean;
+  supplyFd(sessionId: number, requestId: number, fd: number): number;
+  openSimulated(sessionId: number, requestId: number): number;
+  simConfigure(json: string | null): number;
+  lastError(): string;
+  simPlugged(): boolean;
+  simSetPlugged(plugged: boolean): void;
+  /** Installs the one process-wide listener for native host events; null stops delivery. */
+  setEventListener(listener: HostEventCallback | null): void;
+  /** Runs on a worker thread: resolves with the newest sequence, or a negative error code. */
+  waitFrame(sessionId: number, afterSequence: number, timeoutMs: number): Promise<number>;
+  /** Copies the newest frame when it is newer than `afterSequence`; count 0 when it is not. */
+  copyFrame(sessionId: number, afterSequence: number, buffer: Uint8Array): CopiedFrame;
+  liveSessions(): number;
+  liveThreads(): number;
+}
+
+let loaded: CamlinkHostLibrary | null = null;
+
+export function camlinkHost(): CamlinkHostLibrary {
+  loaded ??= load();
+  return loaded;
+}
+
+function load(): CamlinkHostLibrary {
+  const lib = koffi.load(camlinkLibraryPath());
+  const EventListener = koffi.proto("void CamlinkHostEventListener(const char *json)");
+  const sessionExists = lib.func("int camlink_host_session_exists(uint64_t session_id)");
+  const supplyFd = lib.func("int camlink_host_supply_fd(uint64_t session_id, int64_t request_id, int fd)");
+  const openSimulated = lib.func("int camlink_host_open_simulated(uint64_t session_id, int64_t request_id)");
+  const simConfigure = lib.func("int camlink_host_sim_configure(const char *json)");
+  const lastError = lib.func("const char *camlink_host_last_error(void)");
+  const simPlugged = lib.func("int camlink_host_sim_plugged(void)");
+  const simSetPlugged = lib.func("void camlink_host_sim_set_plugged(int plugged)");
+  const setEventListener = lib.func("void camlink_host_set_event_listener(CamlinkHostEventListener *cb)");
+  const waitFrame = lib.func(
+    "int64_t camlink_host_wait_frame(uint64_t session_id, int64_t after_sequence, int timeout_ms)",
+  );
+  const copyFrame = lib.func(
+    "int camlink_host_copy_frame(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity, _Out_ int *width, _Out_ int *height, _Out_ int64_t *sequence)",
+  );
+  const liveSessions = lib.func("int camlink_host_live_sessions(void)");
+  const liveThreads = lib.func("int camlink_host_live_threads(void)");
+
+  // Registered once and never unregistered: a library thread may be about to
+  // call it at any moment, and the listener it forwards to can be swapped.
+  let forward: HostEventCallback | null = null;
+  let registered: bigint | null = null;
+
+  return {
+    sessionExists: (id) => sessionExists(id) === 1,
+    supplyFd: (id, requestId, fd) => supplyFd(id, requestId, fd),
+    openSimulated: (id, requestId) => openSimulated(id, requestId),
+    simConfigure: (json) => simConfigure(json),
+    lastError: () => (lastError() as string | null) ?? "",
+    simPlugged: () => simPlugged() === 1,
+    simSetPlugged: (plugged) => simSetPlugged(plugged ? 1 : 0),
+    setEventListener(listener) {
+      forward = listener;
+      registered ??= koffi.register((json: string) => forward?.(json), koffi.pointer(EventListener));
+      setEventListener(listener ? registered : null);
+    },
+    waitFrame: (id, afterSequence, timeoutMs) =>
+      new Promise<number>((resolve, reject) => {
+        waitFrame.async(id, afterSequence, timeoutMs, (error: unknown, result: number | bigint) => {
+          if (error) reject(error instanceof Error ? error : new Error(String(error)));
+          else resolve(Number(result));
+        });
+      }),
+    copyFrame(id, afterSequence, buffer) {
+      const width = [0];
+      const height = [0];
+      const sequence: (number | bigint)[] = [0];
+      const count = copyFrame(id, afterSequence, buffer, buffer.byteLength, width, height, sequence) as number;
+      return { count, width: width[0] ?? 0, height: height[0] ?? 0, sequence: Number(sequence[0] ?? 0) };
+    },
+    liveSessions: () => liveSessions(),
+    liveThreads: () => liveThreads(),
+  };
+}

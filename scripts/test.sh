@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# The whole test suite: the native library's own C tests (plain and under the
+# sanitizers), then the TypeScript tests. Ends with one line "N passed, N failed".
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/setup.sh --quiet || exit 1
+mkdir -p build
+status=0
+
+native_log=build/native-tests.log
+make -s -C native/camlink test 2>&1 | tee "$native_log"
+[ "${PIPESTATUS[0]}" = 0 ] || status=1
+
+results=build/vitest-results.json
+rm -f "$results"
+npx vitest run --reporter=default --reporter=json --outputFile.json="$results" "$@" || status=1
+
+node --input-type=module - "$native_log" "$results" <<'JS' || status=1
+import { existsSync, readFileSync } from "node:fs";
+const [nativeLog, results] = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+for (const m of readFileSync(nativeLog, "utf8").matchAll(/C tests[^:]*: (\d+) passed, (\d+) failed/g)) {
+  passed += Number(m[1]);
+  failed += Number(m[2]);
+}
+if (existsSync(results)) {
+  const r = JSON.parse(readFileSync(results, "utf8"));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+} else {
+  failed += 1; // vitest did not get as far as writing its results
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
+JS
+exit $status
