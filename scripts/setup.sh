@@ -9,8 +9,15 @@ quiet=0
 say() { [ "$quiet" = 1 ] || echo "$@"; }
 
 # Debian packages and a command that shows each one is there.
-packages=(build-essential)
-probes=("cc --version && make --version")
+packages=(build-essential ffmpeg libturbojpeg0 chromium iproute2 curl)
+probes=(
+  "cc --version && make --version"
+  "ffmpeg -hide_banner -encoders | grep -q libx264"
+  "{ /sbin/ldconfig -p || ldconfig -p; } 2>/dev/null | grep -q libturbojpeg.so.0"
+  "command -v chromium"
+  "command -v ip"
+  "command -v curl"
+)
 
 missing=()
 for i in "${!packages[@]}"; do

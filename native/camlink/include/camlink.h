@@ -87,34 +87,56 @@ CAMLINK_API uvc_session *uvc_session_create(void);
  * frees what is left. The pointer is invalid once this returns. */
 CAMLINK_API void uvc_session_destroy(uvc_session *s);
 CAMLINK_API uint64_t uvc_session_id(uvc_session *s);
+/* Replaces any earlier listener (NULL: none); 0, or CAMLINK_ERROR_INVALID_PARAM for a NULL session. */
 CAMLINK_API int uvc_set_request_listener(uvc_session *s, uvc_request_listener cb, void *user_data);
 CAMLINK_API void uvc_set_error_listener(uvc_session *s, uvc_error_listener cb, void *user_data);
 
 /* Waits for the device to be handed over for this request id (uvc_supply_fd
  * or a camlink_host_ function); a close cancels it with
- * CAMLINK_ERROR_INTERRUPTED. */
+ * CAMLINK_ERROR_INTERRUPTED, and without a device within 10 s it completes
+ * with CAMLINK_ERROR_TIMEOUT. A device already open is replaced (closed) once
+ * the new one has opened. */
 CAMLINK_API int64_t uvc_request_open(uvc_session *s);
 /* fd < 0: the descriptor is unavailable and the open fails. Otherwise the
- * library owns fd from here on and closes it on close or failure. */
+ * library owns fd from here on and closes it on close or failure. Returns 0
+ * when accepted; CAMLINK_ERROR_NOT_FOUND (fd closed) when request_id is not an
+ * open still waiting for its device. Real descriptors have no backend yet:
+ * their open completes with CAMLINK_ERROR_NOT_SUPPORTED. */
 CAMLINK_API int uvc_supply_fd(uvc_session *s, int64_t request_id, int fd);
 /* With mode == NULL the integers are: preferred width, preferred height
  * (0 = any), most attempts, MJPEG first (non-zero), consecutive valid frames
  * that make an attempt succeed, milliseconds per attempt. The result JSON is
- * {"attempts":[...]} and ends with the attempt that succeeded, if any. */
+ * {"attempts":[...]} and ends with the attempt that succeeded, if any; the
+ * successful stream keeps running. Fails at once with CAMLINK_ERROR_NO_DEVICE
+ * when no device is open and CAMLINK_ERROR_INVALID_PARAM for bad integers. A
+ * stop or close interrupts it (CAMLINK_ERROR_INTERRUPTED). With a mode, only
+ * that mode is tried. */
 CAMLINK_API int64_t uvc_request_start_auto(uvc_session *s, const uvc_mode_t *mode, int preferred_width,
                                            int preferred_height, int max_attempts, int prefer_mjpeg,
                                            int required_valid_frames, int attempt_timeout_ms);
 CAMLINK_API int64_t uvc_request_stop(uvc_session *s);
 CAMLINK_API int64_t uvc_request_close(uvc_session *s);
-/* Taken once. A capacity too small gives CAMLINK_ERROR_OVERFLOW and keeps it. */
+/* Taken once. A capacity too small gives CAMLINK_ERROR_OVERFLOW and keeps it;
+ * an unknown id gives 0. */
 CAMLINK_API int uvc_take_request_result_json(uvc_session *s, int64_t request_id, uint8_t *buffer, int capacity);
-/* 0 while no device is open. */
+/* 0 while no device is open (or it was unplugged); CAMLINK_ERROR_OVERFLOW when it does not fit. */
 CAMLINK_API int uvc_get_supported_modes_json(uvc_session *s, uint8_t *buffer, int capacity);
-/* Valid on the calling thread until its next uvc_last_error call. */
+/* The session's most recent failure, NULL before the first. Valid on the
+ * calling thread until its next uvc_last_error call. */
 CAMLINK_API const char *uvc_last_error(uvc_session *s);
+/* Sequences are per session, start at 1 and only increase (a stop clears the
+ * frame but not the count); 0 while there is no frame. */
 CAMLINK_API int64_t uvc_latest_frame_sequence(uvc_session *s);
+/* 0 while there is no frame (before the first one, after a stop). */
 CAMLINK_API int uvc_frame_width(uvc_session *s);
 CAMLINK_API int uvc_frame_height(uvc_session *s);
+/* Copies the newest frame as RGBA (width * height * 4 bytes, no row gaps)
+ * and returns that count, with the outs set. No frame: 0, outs 0. When
+ * capacity is below width * height * 4, nothing is copied, the outs are set
+ * to the newest frame's size and sequence, and the result is capacity (if
+ * above 0): a positive count other than width * height * 4 tells the caller
+ * that the size changed. A NULL buffer or out pointer gives
+ * CAMLINK_ERROR_INVALID_PARAM. Never blocks capture for more than a copy. */
 CAMLINK_API int uvc_copy_latest_frame_rgba_with_metadata(uvc_session *s, uint8_t *buffer, int capacity, int *width,
                                                          int *height, int64_t *sequence);
 
@@ -130,8 +152,20 @@ CAMLINK_API int camlink_host_supply_fd(uint64_t session_id, int64_t request_id, 
 CAMLINK_API int camlink_host_open_simulated(uint64_t session_id, int64_t request_id);
 
 /* Simulated receiver settings (JSON object, NULL or "" for the defaults);
- * they apply to the next open. CAMLINK_ERROR_INVALID_PARAM for bad JSON, with
- * the reason in camlink_host_last_error(). */
+ * they apply to the next open. CAMLINK_ERROR_INVALID_PARAM for bad JSON or
+ * an unknown key, with the reason in camlink_host_last_error(). Keys:
+ *   "modes": [{"format","width","height","fps"}]  offered modes (default MJPEG
+ *       1280x720@30, MJPEG 640x480@30, YUYV 1280x720@10, YUYV 640x480@30)
+ *   "fps": number (0 < fps <= 240)        real delivery rate of every mode
+ *   "invalidModes": [{"format","width","height"}]  only corrupt frames
+ *   "failModes": [{"format","width","height","code"}]  stream start fails with code
+ *   "openError": code                     opens fail with it
+ *   "unplugAfterFrames": N                unplug after N valid frames since the open
+ *   "sizeChangeAfterFrames": N, "sizeChangeTo": {"width","height"}
+ *                                         frames change size N valid frames into a stream
+ *   "malformedResultJson": text           replaces the start result text
+ *   "malformedModesJson": text            replaces the supported-modes text
+ *   "openTimeoutMs": ms                   how long an open waits for its device (10000) */
 CAMLINK_API int camlink_host_sim_configure(const char *json);
 CAMLINK_API const char *camlink_host_last_error(void);
 /* The simulated receiver's plug state: 1 plugged, 0 unplugged. */
@@ -143,14 +177,23 @@ CAMLINK_API void camlink_host_set_event_listener(camlink_host_event_listener cb)
 
 /* Frames for preview textures. Blocks until a frame newer than after_sequence
  * exists, the stream ends, or timeout_ms passes; returns the newest sequence
- * (<= after_sequence on timeout) or an error code. Meant for a worker thread. */
+ * (<= after_sequence on timeout, 0 when there is no frame yet) or an error
+ * code: CAMLINK_ERROR_NO_DEVICE when no stream runs (also when one stops
+ * during the wait), CAMLINK_ERROR_NOT_FOUND for an unknown or destroyed
+ * session (a destroy wakes the wait). Meant for a worker thread; several may
+ * wait at once. */
 CAMLINK_API int64_t camlink_host_wait_frame(uint64_t session_id, int64_t after_sequence, int timeout_ms);
 /* Like uvc_copy_latest_frame_rgba_with_metadata, by session id; returns 0
- * when the newest frame is not newer than after_sequence. */
+ * (outs 0) when the newest frame is not newer than after_sequence, and
+ * CAMLINK_ERROR_NOT_FOUND for an unknown session. */
 CAMLINK_API int camlink_host_copy_frame(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity,
                                         int *width, int *height, int64_t *sequence);
 
-/* Counts for leak tests: live sessions and library threads. */
+/* Counts for leak tests. Sessions: created and not yet freed (a destroyed
+ * session is freed by the last of its threads to let go of it). Threads:
+ * every library thread running, parked ones included: dispatchers, workers
+ * and capture loops park in pools and are reused rather than ending, so this
+ * is also how many were ever created. */
 CAMLINK_API int camlink_host_live_sessions(void);
 CAMLINK_API int camlink_host_live_threads(void);
 

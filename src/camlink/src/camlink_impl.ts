@@ -547,10 +547,13 @@ export class FfiUvcCamera extends UvcCamera {
    * One copy at the expected size: the frame, null when there is none, or the
    * new size the library reported.
    *
-   * The library writes straight into the frame's own zero-filled array (koffi
-   * passes a typed array to a synchronous call as a pointer to its bytes), so
-   * the bytes need no second copy; the array is new for every call and nothing
-   * is reused between calls. The out slots are typed arrays of one element.
+   * The library writes straight into the frame's own array (koffi passes a
+   * typed array to a synchronous call as a pointer to its bytes), so the bytes
+   * need no second copy; the array is new for every call and nothing is reused
+   * between calls. It is not zero-filled: clearing 3.5 MiB costs more than the
+   * copy itself, and a frame is returned only when the library reports that it
+   * wrote every one of its bytes; otherwise the array is dropped unread. The
+   * out slots are typed arrays of one element.
    */
   private _copyFrameWithMetadata(
     session: SessionPointer,
@@ -558,7 +561,7 @@ export class FfiUvcCamera extends UvcCamera {
     height: number,
   ): UvcPreviewFrame | { width: number; height: number } | null {
     const capacity = width * height * 4;
-    const rgba = new Uint8Array(capacity);
+    const rgba = new Uint8Array(Buffer.allocUnsafeSlow(capacity).buffer, 0, capacity);
     const outWidth = new Int32Array(1);
     const outHeight = new Int32Array(1);
     const outSequence = new BigInt64Array(1);

@@ -1,0 +1,318 @@
+#include "backend_sim.h"
+
+#include <errno.h>
+#include <stdatomic.h>
+#include <stdlib.h>
+
+#include "host_events.h"
+#include "pool.h"
+#include "sim_config.h"
+#include "sim_picture.h"
+#include "util.h"
+
+#define DISCONNECTED "USB device disconnected"
+
+struct sim_device {
+    struct device base;
+    struct sim_config *config;
+    struct frame_sink sink;
+    struct sim_device *next_open;
+    atomic_int lost;
+
+    pthread_mutex_t mu;
+    pthread_cond_t cond; /* capture sleeps here, so a stop wakes it at once */
+    int streaming;
+    int stop_requested;
+    int capture_done;
+    uvc_mode_t mode;
+    /* Touched only by the capture thread; streams never overlap. */
+    int valid_since_open;
+};
+
+/* sim_mu guards the plug state, the current config and the list of open
+ * devices. Order: sim_mu before any session lock (a lost device is reported
+ * with it held); never the other way round. */
+static pthread_mutex_t sim_mu = PTHREAD_MUTEX_INITIALIZER;
+static int plugged = 1;
+static struct sim_config *current;
+static struct sim_device *open_devices;
+
+static struct sim_config *current_config_locked(void)
+{
+    if (!current) {
+        char err[64];
+        if (sim_config_parse(NULL, &current, err, sizeof err) != 0)
+            return NULL;
+    }
+    return current;
+}
+
+int backend_sim_configure(const char *json, char *err, size_t err_size)
+{
+    struct sim_config *c;
+    int rc = sim_config_parse(json, &c, err, err_size);
+    if (rc != 0)
+        return rc;
+    pthread_mutex_lock(&sim_mu);
+    struct sim_config *old = current;
+    current = c;
+    pthread_mutex_unlock(&sim_mu);
+    sim_config_unref(old);
+    return 0;
+}
+
+int backend_sim_open_timeout_ms(void)
+{
+    pthread_mutex_lock(&sim_mu);
+    struct sim_config *c = current_config_locked();
+    int ms = c ? c->open_timeout_ms : SIM_DEFAULT_OPEN_TIMEOUT_MS;
+    pthread_mutex_unlock(&sim_mu);
+    return ms;
+}
+
+int backend_sim_plugged(void)
+{
+    pthread_mutex_lock(&sim_mu);
+    int p = plugged;
+    pthread_mutex_unlock(&sim_mu);
+    return p;
+}
+
+static void wake_capture(struct sim_device *d)
+{
+    pthread_mutex_lock(&d->mu);
+    pthread_cond_broadcast(&d->cond);
+    pthread_mutex_unlock(&d->mu);
+}
+
+void backend_sim_set_plugged(int now_plugged)
+{
+    now_plugged = now_plugged != 0;
+    pthread_mutex_lock(&sim_mu);
+    if (plugged == now_plugged) {
+        pthread_mutex_unlock(&sim_mu);
+        return;
+    }
+    plugged = now_plugged;
+    if (!now_plugged) {
+        for (struct sim_device *d = open_devices; d; d = d->next_open) {
+            if (atomic_exchange(&d->lost, 1))
+                continue;
+            d->sink.ops->lost(d->sink.ctx, &d->base, DISCONNECTED);
+            wake_capture(d);
+        }
+    }
+    pthread_mutex_unlock(&sim_mu);
+    host_events_emit(now_plugged ? "{\"event\":\"attached\",\"device\":\"simulated\"}"
+                                 : "{\"event\":\"detached\",\"device\":\"simulated\"}");
+}
+
+static int sim_accepts(const struct device_source *src)
+{
+    return src->kind == SOURCE_SIMULATED;
+}
+
+static int sim_open(const struct device_source *src, const struct frame_sink *sink, struct device **out,
+                    const char **error_text)
+{
+    (void)src;
+    int rc = CAMLINK_ERROR_NO_MEM;
+    *error_text = camlink_error_text(rc);
+    struct sim_device *d = calloc(1, sizeof *d);
+    if (!d)
+        return rc;
+    if (pthread_mutex_init(&d->mu, NULL) != 0)
+        goto error_free;
+    if (cond_init_monotonic(&d->cond) != 0)
+        goto error_mutex;
+    d->base.ops = &backend_sim_ops;
+    d->sink = *sink;
+    atomic_init(&d->lost, 0);
+
+    pthread_mutex_lock(&sim_mu);
+    struct sim_config *c = current_config_locked();
+    if (!c)
+        goto error_unlock;
+    if (!plugged) {
+        rc = CAMLINK_ERROR_NO_DEVICE;
+        *error_text = "Simulated receiver is unplugged";
+        goto error_unlock;
+    }
+    if (c->open_error) {
+        rc = c->open_error;
+        *error_text = "Simulated receiver failed to open";
+        goto error_unlock;
+    }
+    d->config = sim_config_ref(c);
+    d->base.result_json_override = c->result_override;
+    d->base.modes_json_override = c->modes_override;
+    d->next_open = open_devices;
+    open_devices = d;
+    pthread_mutex_unlock(&sim_mu);
+    *out = &d->base;
+    return 0;
+
+error_unlock:
+    pthread_mutex_unlock(&sim_mu);
+    pthread_cond_destroy(&d->cond);
+error_mutex:
+    pthread_mutex_destroy(&d->mu);
+error_free:
+    free(d);
+    return rc;
+}
+
+static int sim_modes(struct device *base, const uvc_mode_t **modes)
+{
+    struct sim_device *d = (struct sim_device *)base;
+    *modes = d->config->modes;
+    return d->config->mode_count;
+}
+
+/* Produces one frame; returns 1 when it was valid. */
+static int deliver(struct sim_device *d, const struct sim_picture *pic, int invalid, uint64_t index)
+{
+    uint32_t sequence;
+    uint8_t *rgba = d->sink.ops->begin(d->sink.ctx, pic->width, pic->height, &sequence);
+    if (!rgba)
+        return 0;
+    /* A corrupt frame's pixels never reach anyone, so they are not drawn. */
+    if (!invalid)
+        sim_picture_render(pic, rgba, index, sequence);
+    d->sink.ops->commit(d->sink.ctx, !invalid);
+    return !invalid;
+}
+
+static void capture_job(void *arg)
+{
+    struct sim_device *d = arg;
+    const struct sim_config *c = d->config;
+    pthread_mutex_lock(&d->mu);
+    uvc_mode_t mode = d->mode;
+    pthread_mutex_unlock(&d->mu);
+
+    double fps = c->fps > 0 ? c->fps : mode.fps;
+    int64_t period = (int64_t)(1e9 / fps);
+    int invalid = sim_config_is_invalid(c, &mode);
+    int valid_in_stream = 0;
+    uint64_t index = 0;
+    struct sim_picture pic;
+    int have_picture = sim_picture_init(&pic, mode.width, mode.height) == 0;
+    int64_t next = mono_ns();
+
+    pthread_mutex_lock(&d->mu);
+    while (!d->stop_requested && !atomic_load(&d->lost)) {
+        /* Absolute deadlines on the monotonic clock: no drift over a long stream. */
+        struct timespec at = mono_timespec(next);
+        if (pthread_cond_timedwait(&d->cond, &d->mu, &at) != ETIMEDOUT && mono_ns() < next)
+            continue;
+        if (d->stop_requested || atomic_load(&d->lost))
+            break;
+        pthread_mutex_unlock(&d->mu);
+
+        int valid = have_picture && deliver(d, &pic, invalid, index);
+        index++;
+        int64_t now = mono_ns();
+        next += period;
+        if (next < now - period)
+            next = now; /* far behind (a stalled machine): skip frames, do not burst */
+        if (valid) {
+            valid_in_stream++;
+            if (c->size_change_after && valid_in_stream == c->size_change_after) {
+                sim_picture_free(&pic);
+                have_picture = sim_picture_init(&pic, c->size_change_width, c->size_change_height) == 0;
+            }
+            if (c->unplug_after && ++d->valid_since_open >= c->unplug_after)
+                backend_sim_set_plugged(0);
+        }
+        pthread_mutex_lock(&d->mu);
+    }
+    d->capture_done = 1;
+    pthread_cond_broadcast(&d->cond);
+    pthread_mutex_unlock(&d->mu);
+    if (have_picture)
+        sim_picture_free(&pic);
+}
+
+static void sim_stop(struct device *base);
+
+static int sim_start(struct device *base, const uvc_mode_t *mode, const char **error_text)
+{
+    struct sim_device *d = (struct sim_device *)base;
+    const struct sim_config *c = d->config;
+    if (atomic_load(&d->lost)) {
+        *error_text = DISCONNECTED;
+        return CAMLINK_ERROR_NO_DEVICE;
+    }
+    int known = 0;
+    for (int i = 0; i < c->mode_count; i++)
+        if (c->modes[i].format == mode->format && c->modes[i].width == mode->width &&
+            c->modes[i].height == mode->height && c->modes[i].fps == mode->fps)
+            known = 1;
+    if (!known) {
+        *error_text = "Mode not supported by the device";
+        return CAMLINK_ERROR_INVALID_MODE;
+    }
+    const struct sim_mode_rule *fail = sim_config_fail_rule(c, mode);
+    if (fail) {
+        *error_text = "Stream start failed in this mode";
+        return fail->code;
+    }
+    sim_stop(base); /* one capture thread per device, ever */
+    pthread_mutex_lock(&d->mu);
+    d->mode = *mode;
+    d->stop_requested = 0;
+    d->capture_done = 0;
+    d->streaming = 1;
+    pthread_mutex_unlock(&d->mu);
+    if (pool_run(capture_job, d) != 0) {
+        pthread_mutex_lock(&d->mu);
+        d->streaming = 0;
+        pthread_mutex_unlock(&d->mu);
+        *error_text = camlink_error_text(CAMLINK_ERROR_NO_MEM);
+        return CAMLINK_ERROR_NO_MEM;
+    }
+    return 0;
+}
+
+static void sim_stop(struct device *base)
+{
+    struct sim_device *d = (struct sim_device *)base;
+    pthread_mutex_lock(&d->mu);
+    if (d->streaming) {
+        d->stop_requested = 1;
+        pthread_cond_broadcast(&d->cond);
+        while (!d->capture_done)
+            pthread_cond_wait(&d->cond, &d->mu);
+        d->streaming = 0;
+    }
+    pthread_mutex_unlock(&d->mu);
+}
+
+static void sim_close(struct device *base)
+{
+    struct sim_device *d = (struct sim_device *)base;
+    sim_stop(base);
+    pthread_mutex_lock(&sim_mu);
+    for (struct sim_device **p = &open_devices; *p; p = &(*p)->next_open) {
+        if (*p == d) {
+            *p = d->next_open;
+            break;
+        }
+    }
+    pthread_mutex_unlock(&sim_mu);
+    sim_config_unref(d->config);
+    pthread_cond_destroy(&d->cond);
+    pthread_mutex_destroy(&d->mu);
+    free(d);
+}
+
+const struct backend_ops backend_sim_ops = {
+    .name = "simulated",
+    .accepts = sim_accepts,
+    .open = sim_open,
+    .modes = sim_modes,
+    .start = sim_start,
+    .stop = sim_stop,
+    .close = sim_close,
+};

@@ -1,0 +1,230 @@
+#include "frames.h"
+
+#include <errno.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "camlink.h"
+#include "util.h"
+
+/* Enough for the writer's next frame plus one being released by a reader. */
+#define MAX_SPARE 2
+
+struct frame_buf {
+    uint8_t *data;
+    size_t capacity;
+    int width, height;
+    int64_t sequence;
+    int pins; /* the store's own hold while newest, plus readers copying */
+    struct frame_buf *next;
+};
+
+static void buf_free(struct frame_buf *b)
+{
+    if (b) {
+        free(b->data);
+        free(b);
+    }
+}
+
+/* Called with f->mu held. */
+static void give_back(struct frames *f, struct frame_buf *b)
+{
+    if (f->spare_count < MAX_SPARE) {
+        b->next = f->spare;
+        f->spare = b;
+        f->spare_count++;
+    } else {
+        buf_free(b);
+    }
+}
+
+/* Called with f->mu held. */
+static void unpin(struct frames *f, struct frame_buf *b)
+{
+    if (--b->pins == 0)
+        give_back(f, b);
+}
+
+int frames_init(struct frames *f)
+{
+    memset(f, 0, sizeof *f);
+    if (pthread_mutex_init(&f->mu, NULL) != 0)
+        return -1;
+    if (cond_init_monotonic(&f->cond) != 0) {
+        pthread_mutex_destroy(&f->mu);
+        return -1;
+    }
+    return 0;
+}
+
+void frames_destroy(struct frames *f)
+{
+    buf_free(f->newest);
+    buf_free(f->writing);
+    while (f->spare) {
+        struct frame_buf *next = f->spare->next;
+        buf_free(f->spare);
+        f->spare = next;
+    }
+    pthread_cond_destroy(&f->cond);
+    pthread_mutex_destroy(&f->mu);
+}
+
+uint8_t *frames_begin_write(struct frames *f, int width, int height, uint32_t *sequence)
+{
+    size_t size = (size_t)width * (size_t)height * 4;
+    pthread_mutex_lock(&f->mu);
+    struct frame_buf *b = f->spare;
+    if (b) {
+        f->spare = b->next;
+        f->spare_count--;
+    }
+    *sequence = (uint32_t)(f->last_sequence + 1);
+    pthread_mutex_unlock(&f->mu);
+
+    if (b && b->capacity < size) {
+        buf_free(b);
+        b = NULL;
+    }
+    if (!b) {
+        b = calloc(1, sizeof *b);
+        if (!b)
+            return NULL;
+        b->data = malloc(size);
+        if (!b->data) {
+            free(b);
+            return NULL;
+        }
+        b->capacity = size;
+    }
+    b->width = width;
+    b->height = height;
+    b->next = NULL;
+    f->writing = b;
+    return b->data;
+}
+
+void frames_commit(struct frames *f, int valid)
+{
+    struct frame_buf *b = f->writing;
+    f->writing = NULL;
+    if (!b)
+        return;
+    pthread_mutex_lock(&f->mu);
+    if (valid && f->active && !f->closed) {
+        b->sequence = ++f->last_sequence;
+        b->pins = 1;
+        struct frame_buf *old = f->newest;
+        f->newest = b;
+        if (old)
+            unpin(f, old);
+        pthread_cond_broadcast(&f->cond);
+    } else {
+        give_back(f, b);
+    }
+    pthread_mutex_unlock(&f->mu);
+}
+
+void frames_start(struct frames *f)
+{
+    pthread_mutex_lock(&f->mu);
+    f->active = 1;
+    pthread_mutex_unlock(&f->mu);
+}
+
+void frames_stop(struct frames *f)
+{
+    pthread_mutex_lock(&f->mu);
+    f->active = 0;
+    if (f->newest) {
+        unpin(f, f->newest);
+        f->newest = NULL;
+    }
+    pthread_cond_broadcast(&f->cond);
+    pthread_mutex_unlock(&f->mu);
+}
+
+void frames_close(struct frames *f)
+{
+    pthread_mutex_lock(&f->mu);
+    f->closed = 1;
+    pthread_cond_broadcast(&f->cond);
+    pthread_mutex_unlock(&f->mu);
+}
+
+void frames_newest(struct frames *f, int *width, int *height, int64_t *sequence)
+{
+    pthread_mutex_lock(&f->mu);
+    struct frame_buf *b = f->newest;
+    if (width)
+        *width = b ? b->width : 0;
+    if (height)
+        *height = b ? b->height : 0;
+    if (sequence)
+        *sequence = b ? b->sequence : 0;
+    pthread_mutex_unlock(&f->mu);
+}
+
+int frames_copy(struct frames *f, int64_t after_sequence, uint8_t *buffer, int capacity, int *width, int *height,
+                int64_t *sequence)
+{
+    *width = 0;
+    *height = 0;
+    *sequence = 0;
+    pthread_mutex_lock(&f->mu);
+    struct frame_buf *b = f->newest;
+    if (!b || b->sequence <= after_sequence) {
+        pthread_mutex_unlock(&f->mu);
+        return 0;
+    }
+    int w = b->width, h = b->height;
+    int64_t seq = b->sequence;
+    int size = w * h * 4;
+    if (capacity < size) {
+        pthread_mutex_unlock(&f->mu);
+        *width = w;
+        *height = h;
+        *sequence = seq;
+        return capacity > 0 ? capacity : 0;
+    }
+    b->pins++;
+    pthread_mutex_unlock(&f->mu);
+
+    memcpy(buffer, b->data, (size_t)size);
+
+    pthread_mutex_lock(&f->mu);
+    unpin(f, b);
+    pthread_mutex_unlock(&f->mu);
+    *width = w;
+    *height = h;
+    *sequence = seq;
+    return size;
+}
+
+int64_t frames_wait(struct frames *f, int64_t after_sequence, int timeout_ms)
+{
+    struct timespec deadline = mono_deadline_ms(timeout_ms > 0 ? timeout_ms : 0);
+    int64_t result;
+    pthread_mutex_lock(&f->mu);
+    for (;;) {
+        if (f->closed) {
+            result = CAMLINK_ERROR_NOT_FOUND;
+            break;
+        }
+        if (f->newest && f->newest->sequence > after_sequence) {
+            result = f->newest->sequence;
+            break;
+        }
+        if (!f->active) {
+            result = CAMLINK_ERROR_NO_DEVICE;
+            break;
+        }
+        if (pthread_cond_timedwait(&f->cond, &f->mu, &deadline) == ETIMEDOUT) {
+            result = f->newest ? f->newest->sequence : 0;
+            break;
+        }
+    }
+    pthread_mutex_unlock(&f->mu);
+    return result;
+}

@@ -1,0 +1,54 @@
+/* The newest frame of a session, kept whole. The writer renders into a
+ * buffer nobody reads and publishes it by swapping a pointer; readers pin
+ * the published buffer and copy it without the lock. So a copy never sees a
+ * half-written frame and capture never waits for a copy. Normally two
+ * buffers exist; a reader still copying an older frame keeps a third. */
+#ifndef CAMLINK_FRAMES_H
+#define CAMLINK_FRAMES_H
+
+#include <pthread.h>
+#include <stddef.h>
+#include <stdint.h>
+
+struct frame_buf;
+
+struct frames {
+    pthread_mutex_t mu;
+    pthread_cond_t cond; /* a new frame, the stream's end, or the session's end */
+    struct frame_buf *newest;
+    struct frame_buf *writing; /* the one writer's buffer between begin and commit */
+    struct frame_buf *spare;
+    int spare_count;
+    int64_t last_sequence; /* per session: never reset, so sequences only increase */
+    int active;            /* a stream is running */
+    int closed;            /* the session is destroyed */
+};
+
+int frames_init(struct frames *f);
+void frames_destroy(struct frames *f);
+
+/* One writer at a time (the stream's capture thread). begin gives a buffer
+ * for width*height*4 bytes and the sequence the frame will get if it is
+ * committed valid; NULL when out of memory. */
+uint8_t *frames_begin_write(struct frames *f, int width, int height, uint32_t *sequence);
+/* Publishes the buffer when valid and a stream is active; otherwise drops it. */
+void frames_commit(struct frames *f, int valid);
+
+void frames_start(struct frames *f);
+/* The stream ended: clears the newest frame and wakes waiters. */
+void frames_stop(struct frames *f);
+/* The session ended: wakes waiters for good. */
+void frames_close(struct frames *f);
+
+void frames_newest(struct frames *f, int *width, int *height, int64_t *sequence);
+/* Copies the newest frame when its sequence is above after_sequence.
+ * Returns width*height*4 when copied; 0 when there is nothing newer (outs 0);
+ * when capacity is below width*height*4, copies nothing, sets the outs to the
+ * frame's and returns capacity (a count that tells the size changed). */
+int frames_copy(struct frames *f, int64_t after_sequence, uint8_t *buffer, int capacity, int *width, int *height,
+                int64_t *sequence);
+/* The newest sequence above after_sequence, or the newest one on timeout;
+ * CAMLINK_ERROR_NO_DEVICE when no stream runs, CAMLINK_ERROR_NOT_FOUND after close. */
+int64_t frames_wait(struct frames *f, int64_t after_sequence, int timeout_ms);
+
+#endif

@@ -1,0 +1,77 @@
+#include "sim_picture.h"
+
+#include <stdlib.h>
+#include <string.h>
+
+#include "stamp.h"
+
+static const uint8_t bar_colours[8][3] = {
+    {235, 235, 235}, {235, 235, 16}, {16, 235, 235}, {16, 235, 16},
+    {235, 16, 235},  {235, 16, 16},  {16, 16, 235},  {16, 16, 16},
+};
+
+static void put(uint8_t *px, uint8_t r, uint8_t g, uint8_t b)
+{
+    px[0] = r;
+    px[1] = g;
+    px[2] = b;
+    px[3] = 255;
+}
+
+int sim_picture_init(struct sim_picture *p, int width, int height)
+{
+    p->width = width;
+    p->height = height;
+    p->bars = malloc((size_t)width * 2 * 4);
+    p->ramp = malloc((size_t)width * 2 * 4);
+    if (!p->bars || !p->ramp) {
+        sim_picture_free(p);
+        return -1;
+    }
+    for (int x = 0; x < 2 * width; x++) {
+        const uint8_t *c = bar_colours[(x % width) * 8 / width];
+        put(p->bars + (size_t)x * 4, c[0], c[1], c[2]);
+        uint8_t level = (uint8_t)((x % width) * 255 / (width - 1));
+        put(p->ramp + (size_t)x * 4, level, level, level);
+    }
+    return 0;
+}
+
+void sim_picture_free(struct sim_picture *p)
+{
+    free(p->bars);
+    free(p->ramp);
+    p->bars = p->ramp = NULL;
+}
+
+/* Position in [0, span] moving back and forth. */
+static int bounce(uint64_t t, int span)
+{
+    if (span <= 0)
+        return 0;
+    uint64_t period = 2 * (uint64_t)span;
+    int pos = (int)(t % period);
+    return pos <= span ? pos : (int)period - pos;
+}
+
+void sim_picture_render(const struct sim_picture *p, uint8_t *rgba, uint64_t frame_index, uint32_t sequence)
+{
+    int w = p->width, h = p->height;
+    size_t stride = (size_t)w * 4;
+    int top = stamp_block_size(w);
+    int ramp_top = top + (h - top) * 2 / 3;
+    size_t shift = (size_t)((frame_index * 4) % (uint64_t)w) * 4;
+
+    for (int y = top; y < h; y++)
+        memcpy(rgba + (size_t)y * stride, (y < ramp_top ? p->bars : p->ramp) + shift, stride);
+
+    int side = h / 8 < 8 ? 8 : h / 8;
+    if (side > h - top)
+        side = h - top;
+    int sx = bounce(frame_index * 5, w - side);
+    int sy = top + bounce(frame_index * 3, h - top - side);
+    for (int y = sy; y < sy + side; y++)
+        memset(rgba + (size_t)y * stride + (size_t)sx * 4, 255, (size_t)side * 4);
+
+    stamp_write(rgba, w, h, sequence);
+}

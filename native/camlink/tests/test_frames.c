@@ -1,0 +1,224 @@
+/* The newest frame: copies, sizes, sequences and the stamp, waiting for frames. */
+#include <stdatomic.h>
+#include <stdlib.h>
+
+#include "helpers.h"
+#include "runner.h"
+#include "stamp.h"
+
+#define FRAME_720P (1280 * 720 * 4)
+
+static uvc_session *streaming(struct recorder **r, const char *config)
+{
+    configure_sim(config);
+    uvc_session *s = session_with_recorder(r);
+    CHECK_INT(open_sim(s, *r), 0);
+    char json[4096];
+    CHECK_INT(start_auto(s, *r, 0, 0, 1, 1, 1, 2000, json, sizeof json), 0);
+    return s;
+}
+
+/* The next frame with a sequence above after, through the host's wait. */
+static int64_t next_frame(uvc_session *s, int64_t after)
+{
+    int64_t seq = camlink_host_wait_frame(uvc_session_id(s), after, WAIT_MS);
+    if (seq <= after)
+        runner_fail(__FILE__, __LINE__, "no frame after %lld: %lld", (long long)after, (long long)seq);
+    return seq;
+}
+
+TEST(copies_follow_the_size_rules_and_carry_the_stamped_sequence)
+{
+    struct recorder *r;
+    uvc_session *s = streaming(&r, "{\"fps\":200}");
+    uint8_t *buf = malloc(FRAME_720P);
+    CHECK(buf != NULL);
+    int w = -1, h = -1;
+    int64_t seq = -1, previous = 0;
+
+    for (int i = 0; i < 5; i++) {
+        next_frame(s, previous);
+        CHECK_INT(uvc_copy_latest_frame_rgba_with_metadata(s, buf, FRAME_720P, &w, &h, &seq), FRAME_720P);
+        CHECK_INT(w, 1280);
+        CHECK_INT(h, 720);
+        CHECK(seq > previous);
+        CHECK_INT(stamp_read(buf, w, h), seq & 0xFFFFFFFF);
+        CHECK_INT(buf[3], 255);
+        CHECK_INT(buf[(size_t)FRAME_720P - 1], 255);
+        previous = seq;
+    }
+    CHECK(uvc_latest_frame_sequence(s) >= previous);
+
+    /* Too small: nothing copied, a count that is not w*h*4, the outs name the frame. */
+    memset(buf, 0xAB, 16);
+    CHECK_INT(uvc_copy_latest_frame_rgba_with_metadata(s, buf, 1000, &w, &h, &seq), 1000);
+    CHECK_INT(w, 1280);
+    CHECK_INT(h, 720);
+    CHECK(seq >= previous);
+    CHECK_INT(buf[0], 0xAB);
+    CHECK_INT(uvc_copy_latest_frame_rgba_with_metadata(s, NULL, FRAME_720P, &w, &h, &seq),
+              CAMLINK_ERROR_INVALID_PARAM);
+    CHECK_INT(uvc_copy_latest_frame_rgba_with_metadata(s, buf, FRAME_720P, NULL, &h, &seq),
+              CAMLINK_ERROR_INVALID_PARAM);
+
+    /* The host copy gives only frames newer than the one it has. */
+    uint64_t sid = uvc_session_id(s);
+    int64_t newest = next_frame(s, previous);
+    CHECK_INT(camlink_host_copy_frame(sid, INT64_MAX, buf, FRAME_720P, &w, &h, &seq), 0);
+    int n = camlink_host_copy_frame(sid, newest - 1, buf, FRAME_720P, &w, &h, &seq);
+    CHECK_INT(n, FRAME_720P);
+    CHECK(seq >= newest);
+    CHECK_INT(stamp_read(buf, w, h), seq & 0xFFFFFFFF);
+
+    /* Stop clears the frame; a new stream continues the sequence. */
+    CHECK_INT(await_request(s, r, uvc_request_stop), 0);
+    CHECK_INT(uvc_frame_width(s), 0);
+    CHECK_INT(uvc_frame_height(s), 0);
+    CHECK_INT(uvc_copy_latest_frame_rgba_with_metadata(s, buf, FRAME_720P, &w, &h, &seq), 0);
+    CHECK(w == 0 && h == 0 && seq == 0);
+    CHECK_INT(camlink_host_wait_frame(sid, 0, 10), CAMLINK_ERROR_NO_DEVICE);
+    char json[4096];
+    CHECK_INT(start_auto(s, r, 0, 0, 1, 1, 1, 2000, json, sizeof json), 0);
+    next_frame(s, 0);
+    CHECK_INT(uvc_copy_latest_frame_rgba_with_metadata(s, buf, FRAME_720P, &w, &h, &seq), FRAME_720P);
+    CHECK(seq > newest);
+    free(buf);
+    destroy(s);
+}
+
+TEST(a_size_change_shows_in_the_copy_count_and_outs)
+{
+    struct recorder *r;
+    uvc_session *s =
+        streaming(&r, "{\"fps\":200,\"sizeChangeAfterFrames\":4,\"sizeChangeTo\":{\"width\":640,\"height\":480}}");
+    uint8_t *buf = malloc(FRAME_720P);
+    CHECK(buf != NULL);
+    int w = 0, h = 0;
+    int64_t seq = 0, after = 0;
+    int64_t end = now_ms() + WAIT_MS;
+    while (uvc_frame_width(s) != 640) {
+        if (now_ms() > end)
+            runner_fail(__FILE__, __LINE__, "the frame size never changed");
+        after = next_frame(s, after);
+    }
+    /* The old capacity still fits: the count tells the new size. */
+    CHECK_INT(uvc_copy_latest_frame_rgba_with_metadata(s, buf, FRAME_720P, &w, &h, &seq), 640 * 480 * 4);
+    CHECK_INT(w, 640);
+    CHECK_INT(h, 480);
+    CHECK_INT(stamp_read(buf, w, h), seq & 0xFFFFFFFF);
+    free(buf);
+    destroy(s);
+}
+
+struct copier {
+    uvc_session *s;
+    atomic_int *stop;
+    int copies;
+    int bad;
+};
+
+static void *copy_loop(void *arg)
+{
+    struct copier *c = arg;
+    uint8_t *buf = malloc(FRAME_720P);
+    if (!buf)
+        return NULL;
+    while (!atomic_load(c->stop)) {
+        int w, h;
+        int64_t seq;
+        int n = uvc_copy_latest_frame_rgba_with_metadata(c->s, buf, FRAME_720P, &w, &h, &seq);
+        if (n == FRAME_720P) {
+            c->copies++;
+            /* A torn frame would carry another frame's stamp at the top or bottom. */
+            if (stamp_read(buf, w, h) != (seq & 0xFFFFFFFF) || buf[(size_t)FRAME_720P - 1] != 255)
+                c->bad++;
+        } else if (n != 0) {
+            c->bad++;
+        }
+    }
+    free(buf);
+    return NULL;
+}
+
+TEST(many_threads_copy_while_capture_runs)
+{
+    struct recorder *r;
+    uvc_session *s = streaming(&r, "{\"fps\":240}");
+    atomic_int stop;
+    atomic_init(&stop, 0);
+    enum { THREADS = 6 };
+    struct copier copiers[THREADS];
+    pthread_t threads[THREADS];
+    for (int i = 0; i < THREADS; i++) {
+        copiers[i] = (struct copier){s, &stop, 0, 0};
+        CHECK_INT(pthread_create(&threads[i], NULL, copy_loop, &copiers[i]), 0);
+    }
+    /* Let a good number of frames go by while the readers copy. */
+    int64_t seq = next_frame(s, 0);
+    int64_t target = seq + 30;
+    while (seq < target)
+        seq = next_frame(s, seq);
+    atomic_store(&stop, 1);
+    for (int i = 0; i < THREADS; i++) {
+        pthread_join(threads[i], NULL);
+        CHECK_INT(copiers[i].bad, 0);
+        CHECK(copiers[i].copies > 0);
+    }
+    destroy(s);
+}
+
+struct waiter {
+    uint64_t sid;
+    int64_t after;
+    int64_t result;
+};
+
+static void *wait_loop(void *arg)
+{
+    struct waiter *w = arg;
+    w->result = camlink_host_wait_frame(w->sid, w->after, 30000);
+    return NULL;
+}
+
+static void start_waiters(struct waiter *w, pthread_t *t, int n, uint64_t sid)
+{
+    for (int i = 0; i < n; i++) {
+        w[i] = (struct waiter){sid, INT64_MAX, 1};
+        CHECK_INT(pthread_create(&t[i], NULL, wait_loop, &w[i]), 0);
+    }
+    sleep_ms(50); /* let them block */
+}
+
+TEST(waiting_for_frames_wakes_on_frame_on_stop_and_on_destroy)
+{
+    struct recorder *r;
+    uvc_session *s = streaming(&r, "{\"fps\":100}");
+    uint64_t sid = uvc_session_id(s);
+
+    int64_t seq = next_frame(s, 0);
+    CHECK(next_frame(s, seq) > seq);
+    /* Timeout: the newest sequence, not above after. */
+    int64_t t = camlink_host_wait_frame(sid, INT64_MAX, 20);
+    CHECK(t > 0 && t < INT64_MAX);
+
+    /* Waiters with a 30 s timeout come back at the stop, well before it. */
+    enum { N = 3 };
+    struct waiter w[N];
+    pthread_t th[N];
+    start_waiters(w, th, N, sid);
+    CHECK_INT(await_request(s, r, uvc_request_stop), 0);
+    for (int i = 0; i < N; i++) {
+        pthread_join(th[i], NULL);
+        CHECK_INT(w[i].result, CAMLINK_ERROR_NO_DEVICE);
+    }
+
+    char json[4096];
+    CHECK_INT(start_auto(s, r, 0, 0, 1, 1, 1, 2000, json, sizeof json), 0);
+    start_waiters(w, th, N, sid);
+    destroy(s);
+    for (int i = 0; i < N; i++) {
+        pthread_join(th[i], NULL);
+        CHECK_INT(w[i].result, CAMLINK_ERROR_NOT_FOUND);
+    }
+    CHECK_INT(camlink_host_wait_frame(sid, 0, 10), CAMLINK_ERROR_NOT_FOUND);
+}
