@@ -127,6 +127,47 @@ describe("native sessions of libcamlink", () => {
     );
   });
 
+  it.skipIf(!gc)(
+    "a camera object with a request outstanding outlives its last reference until the completion",
+    async () => {
+      // One mode that never delivers a good frame: the start takes its whole 2000 ms attempt.
+      host.configureSimulatedReceiver(
+        JSON.stringify({
+          modes: [{ format: 7, width: 640, height: 480, fps: 30 }],
+          invalidModes: [{ format: 7, width: 640, height: 480 }],
+        }),
+      );
+      try {
+        let started!: Promise<unknown>;
+        const handle = await (async () => {
+          const camera = new FfiUvcCamera();
+          await withTimeout(camera.openUsbDevice(SIMULATED_DEVICE_ID), 10_000, "open");
+          started = camera.startPreviewAuto();
+          return camera.nativeSessionHandle;
+        })();
+        for (let i = 0; i < 20; i++) {
+          gc!();
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(camlinkHost().sessionExists(handle)).toBe(true);
+        const result = (await withTimeout(started, 10_000, "the start's completion")) as { success: boolean };
+        expect(result.success).toBe(false);
+        await withTimeout(
+          (async () => {
+            while (camlinkHost().sessionExists(handle)) {
+              gc!();
+              await new Promise((resolve) => setTimeout(resolve, 10));
+            }
+          })(),
+          5_000,
+          "the session's destruction after the completion",
+        );
+      } finally {
+        host.configureSimulatedReceiver(JSON.stringify(BASE_SETTINGS));
+      }
+    },
+  );
+
   it.skipIf(!gc)("an open camera object that is dropped releases its session and the device", async () => {
     const handle = await (async () => {
       const camera = new FfiUvcCamera();
