@@ -71,6 +71,20 @@ runCameraLinkContract({
 
 const gc = globalThis.gc;
 
+/** Collects garbage until the library no longer knows the session. */
+function untilSessionDestroyed(handle: number, what: string): Promise<void> {
+  return withTimeout(
+    (async () => {
+      while (camlinkHost().sessionExists(handle)) {
+        gc!();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })(),
+    5_000,
+    what,
+  );
+}
+
 describe("native sessions of libcamlink", () => {
   let host: Host;
 
@@ -115,16 +129,7 @@ describe("native sessions of libcamlink", () => {
   it.skipIf(!gc)("a collected camera object's session is destroyed", async () => {
     const handle = (() => new FfiUvcCamera().nativeSessionHandle)();
     expect(camlinkHost().sessionExists(handle)).toBe(true);
-    await withTimeout(
-      (async () => {
-        while (camlinkHost().sessionExists(handle)) {
-          gc!();
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-      })(),
-      5_000,
-      "the session's destruction",
-    );
+    await untilSessionDestroyed(handle, "the session's destruction");
   });
 
   it.skipIf(!gc)(
@@ -152,16 +157,7 @@ describe("native sessions of libcamlink", () => {
         expect(camlinkHost().sessionExists(handle)).toBe(true);
         const result = (await withTimeout(started, 10_000, "the start's completion")) as { success: boolean };
         expect(result.success).toBe(false);
-        await withTimeout(
-          (async () => {
-            while (camlinkHost().sessionExists(handle)) {
-              gc!();
-              await new Promise((resolve) => setTimeout(resolve, 10));
-            }
-          })(),
-          5_000,
-          "the session's destruction after the completion",
-        );
+        await untilSessionDestroyed(handle, "the session's destruction after the completion");
       } finally {
         host.configureSimulatedReceiver(JSON.stringify(BASE_SETTINGS));
       }
@@ -175,16 +171,7 @@ describe("native sessions of libcamlink", () => {
       await withTimeout(camera.startPreviewAuto(), 10_000, "start");
       return camera.nativeSessionHandle;
     })();
-    await withTimeout(
-      (async () => {
-        while (camlinkHost().sessionExists(handle)) {
-          gc!();
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-      })(),
-      5_000,
-      "the session's destruction",
-    );
+    await untilSessionDestroyed(handle, "the session's destruction");
     const next = new FfiUvcCamera();
     await withTimeout(next.openUsbDevice(SIMULATED_DEVICE_ID), 10_000, "open by the next camera");
     await withTimeout(next.closeUsbDevice(), 10_000, "close");
