@@ -1,13 +1,43 @@
+import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts", "src/**/*.test.ts", "platform/**/*.test.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
     // Leak tests force collections; harmless for the rest.
     execArgv: ["--expose-gc"],
     reporters: ["default"],
+    // A camera plugged into the machine running the tests must not come before the simulated receiver.
+    env: { VOLTI_SYSFS_ROOT: "/nonexistent/volti-tests-see-no-real-receivers" },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "engine",
+          include: ["test/**/*.test.ts", "src/**/*.test.ts", "platform/**/*.test.ts"],
+          exclude: ["test/screens/**"],
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: "screens",
+          environment: "jsdom",
+          include: ["test/screens/**/*.test.tsx"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          include: ["e2e/**/*.test.ts"],
+          // The browser tests load the built screens; this builds them when a source is newer.
+          globalSetup: ["e2e/global_setup.ts"],
+        },
+      },
+    ],
   },
 });

@@ -9,14 +9,17 @@ quiet=0
 say() { [ "$quiet" = 1 ] || echo "$@"; }
 
 # Debian packages and a command that shows each one is there.
-packages=(build-essential ffmpeg libturbojpeg0 chromium iproute2 curl)
+packages=(build-essential libturbojpeg0-dev ffmpeg chromium iproute2 curl qemu-system-x86 cpio xz-utils)
 probes=(
   "cc --version && make --version"
+  "test -f /usr/include/turbojpeg.h"
   "ffmpeg -hide_banner -encoders | grep -q libx264"
-  "{ /sbin/ldconfig -p || ldconfig -p; } 2>/dev/null | grep -q libturbojpeg.so.0"
   "command -v chromium"
   "command -v ip"
   "command -v curl"
+  "command -v qemu-system-x86_64"
+  "command -v cpio"
+  "command -v xz"
 )
 
 missing=()

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The whole test suite: the native library's own C tests (plain and under the
-# sanitizers), then the TypeScript tests. Ends with one line "N passed, N failed".
+# sanitizers, then in a VM against the vivid driver), then the TypeScript tests. Ends with one line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +10,9 @@ status=0
 
 native_log=build/native-tests.log
 make -s -C native/camlink test 2>&1 | tee "$native_log"
+[ "${PIPESTATUS[0]}" = 0 ] || status=1
+# The V4L2 backend against the kernel's own virtual camera driver, in a small VM.
+make -s -C native/camlink test-vm 2>&1 | tee -a "$native_log"
 [ "${PIPESTATUS[0]}" = 0 ] || status=1
 
 results=build/vitest-results.json

@@ -26,6 +26,8 @@ export interface CamlinkHostLibrary {
   sessionExists(sessionId: number): boolean;
   supplyFd(sessionId: number, requestId: number, fd: number): number;
   openSimulated(sessionId: number, requestId: number): number;
+  /** Whether a node is a V4L2 video capture node: 1, 0 for another V4L2 node, or a negative error code. */
+  v4l2Probe(node: string): number;
   simConfigure(json: string | null): number;
   lastError(): string;
   simPlugged(): boolean;
@@ -53,6 +55,7 @@ function load(): CamlinkHostLibrary {
   const sessionExists = lib.func("int camlink_host_session_exists(uint64_t session_id)");
   const supplyFd = lib.func("int camlink_host_supply_fd(uint64_t session_id, int64_t request_id, int fd)");
   const openSimulated = lib.func("int camlink_host_open_simulated(uint64_t session_id, int64_t request_id)");
+  const v4l2Probe = lib.func("int camlink_host_v4l2_probe(const char *path)");
   const simConfigure = lib.func("int camlink_host_sim_configure(const char *json)");
   const lastError = lib.func("const char *camlink_host_last_error(void)");
   const simPlugged = lib.func("int camlink_host_sim_plugged(void)");
@@ -76,6 +79,7 @@ function load(): CamlinkHostLibrary {
     sessionExists: (id) => sessionExists(id) === 1,
     supplyFd: (id, requestId, fd) => supplyFd(id, requestId, fd),
     openSimulated: (id, requestId) => openSimulated(id, requestId),
+    v4l2Probe: (node) => v4l2Probe(node),
     simConfigure: (json) => simConfigure(json),
     lastError: () => (lastError() as string | null) ?? "",
     simPlugged: () => simPlugged() === 1,

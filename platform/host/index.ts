@@ -7,6 +7,7 @@ import type { CamlinkHostLibrary } from "./camlink_host.ts";
 import { installDeviceEvents } from "./device_events.ts";
 import { installTextureHost, TextureRegistry } from "./textures.ts";
 import { installUsbHost } from "./usb_host.ts";
+import { V4l2DeviceLister } from "./v4l2_devices.ts";
 
 export { SIMULATED_DEVICE_ID } from "./simulated_receiver.ts";
 export type { TextureFrame, TextureListener } from "./textures.ts";
@@ -18,6 +19,14 @@ export interface HostOptions {
   simConfig?: string | null;
   /** The native host library, replaceable in tests. */
   native?: () => CamlinkHostLibrary;
+  /**
+   * Where real receivers are looked for: sysfs (VOLTI_SYSFS_ROOT, else "/sys") and the device nodes
+   * ("/dev"); fixtures in tests.
+   */
+  sysfsRoot?: string;
+  devRoot?: string;
+  /** How often real receivers are scanned for device events (milliseconds). */
+  deviceScanMs?: number;
 }
 
 export interface Host {
@@ -51,10 +60,14 @@ export function installHost(options: HostOptions = {}): Host {
     configureSimulatedReceiver(options.simConfig === undefined ? (process.env.CAMLINK_SIM ?? null) : options.simConfig);
   }
 
+  const realDevices = new V4l2DeviceLister(
+    { sysfsRoot: options.sysfsRoot ?? process.env.VOLTI_SYSFS_ROOT ?? "/sys", devRoot: options.devRoot ?? "/dev" },
+    (node) => native().v4l2Probe(node),
+  );
   const textures = new TextureRegistry(native);
-  const uninstallUsb = installUsbHost({ native, simulatedReceiver });
+  const uninstallUsb = installUsbHost({ native, simulatedReceiver, realDevices });
   const uninstallTextures = installTextureHost(textures);
-  const deviceEvents = installDeviceEvents(native, simulatedReceiver);
+  const deviceEvents = installDeviceEvents({ native, simulatedReceiver, realDevices, scanMs: options.deviceScanMs });
 
   const host: Host = {
     simulatedReceiver,

@@ -16,6 +16,7 @@ function fakeNative(overrides: Partial<CamlinkHostLibrary> = {}) {
   const native: CamlinkHostLibrary = {
     sessionExists: (id) => id === 7,
     supplyFd: () => -12,
+    v4l2Probe: () => -5,
     openSimulated: (sid, rid) => {
       state.opened.push([sid, rid]);
       return sid === 7 ? 0 : -5;

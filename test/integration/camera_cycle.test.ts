@@ -92,9 +92,11 @@ describe("the camera link over the real library", () => {
     };
     for (let i = 0; i < 100; i++) await cycle(camera, false);
     global.gc?.();
-    await eventually(() => (processThreads() <= before.threads ? true : undefined), 3000, "threads to settle");
+    // Node may start a few helper threads of its own under load (GC, worker pool); a leak would be one per cycle.
+    await eventually(() => (processThreads() <= before.threads + 8 ? true : undefined), 10_000, "threads to settle");
     expect(openFileDescriptors()).toBeLessThanOrEqual(before.fds);
-    expect(camlinkHost().liveThreads()).toBeLessThanOrEqual(before.libraryThreads);
+    // Pool threads are reused; one preempted on its way back to the pool makes the next session start another.
+    expect(camlinkHost().liveThreads()).toBeLessThanOrEqual(before.libraryThreads + 4);
     // Each cycle copies a few 1.2 MB frames; a leak of even one per cycle would be 120 MB.
     expect(process.memoryUsage().rss - before.rss).toBeLessThan(40 * 1024 * 1024);
   }, 120_000);

@@ -100,8 +100,10 @@ CAMLINK_API int64_t uvc_request_open(uvc_session *s);
 /* fd < 0: the descriptor is unavailable and the open fails. Otherwise the
  * library owns fd from here on and closes it on close or failure. Returns 0
  * when accepted; CAMLINK_ERROR_NOT_FOUND (fd closed) when request_id is not an
- * open still waiting for its device. Real descriptors have no backend yet:
- * their open completes with CAMLINK_ERROR_NOT_SUPPORTED. */
+ * open still waiting for its device. The descriptor must be a V4L2 video
+ * capture node that streams (a UVC receiver's /dev/videoN, opened
+ * O_RDWR | O_NONBLOCK); anything else completes the open with
+ * CAMLINK_ERROR_NOT_SUPPORTED. */
 CAMLINK_API int uvc_supply_fd(uvc_session *s, int64_t request_id, int fd);
 /* With mode == NULL the integers are: preferred width, preferred height
  * (0 = any), most attempts, MJPEG first (non-zero), consecutive valid frames
@@ -148,6 +150,12 @@ typedef void (*camlink_host_event_listener)(const char *json);
  * racing a destroy gets CAMLINK_ERROR_NOT_FOUND instead of a dangling pointer. */
 CAMLINK_API int camlink_host_session_exists(uint64_t session_id);
 CAMLINK_API int camlink_host_supply_fd(uint64_t session_id, int64_t request_id, int fd);
+/* Whether the node at path (e.g. /dev/video0) is a V4L2 video capture node
+ * that streams: 1, 0 for another V4L2 node (metadata, output), or
+ * CAMLINK_ERROR_ACCESS (no permission), CAMLINK_ERROR_NOT_FOUND,
+ * CAMLINK_ERROR_NO_DEVICE, CAMLINK_ERROR_NOT_SUPPORTED (not V4L2),
+ * CAMLINK_ERROR_IO. Opens the node for a moment. */
+CAMLINK_API int camlink_host_v4l2_probe(const char *path);
 /* Hands the simulated receiver to a pending open request. */
 CAMLINK_API int camlink_host_open_simulated(uint64_t session_id, int64_t request_id);
 

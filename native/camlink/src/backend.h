@@ -1,7 +1,7 @@
 /* Device backends. A backend opens a device from a source, lists its modes,
- * starts and stops its stream and pushes frames into a frame sink. The
- * simulated receiver is one; a V4L2 backend for real receivers slots in
- * beside it. Backend calls come from the session's worker thread only. */
+ * starts and stops its stream and pushes frames into a frame sink: the
+ * simulated receiver, and V4L2 for real receivers. Backend calls come from
+ * the session's worker thread only. */
 #ifndef CAMLINK_BACKEND_H
 #define CAMLINK_BACKEND_H
 

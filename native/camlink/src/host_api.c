@@ -1,10 +1,11 @@
-/* Host-side functions: sessions by id, device hand-over, the simulated
- * receiver, device events and preview frames. */
+/* Host-side functions: sessions by id, device hand-over, V4L2 nodes, the
+ * simulated receiver, device events and preview frames. */
 #include <pthread.h>
 #include <string.h>
 #include <unistd.h>
 
 #include "backend_sim.h"
+#include "backend_v4l2.h"
 #include "camlink.h"
 #include "host_events.h"
 #include "session.h"
@@ -47,6 +48,13 @@ CAMLINK_API int camlink_host_open_simulated(uint64_t session_id, int64_t request
 {
     struct device_source src = {SOURCE_SIMULATED, -1};
     return supply(session_id, request_id, &src);
+}
+
+CAMLINK_API int camlink_host_v4l2_probe(const char *path)
+{
+    if (!path)
+        return CAMLINK_ERROR_INVALID_PARAM;
+    return backend_v4l2_probe(path);
 }
 
 CAMLINK_API int camlink_host_sim_configure(const char *json)

@@ -12,6 +12,9 @@
 /* Generous: sanitizer builds run several times slower. A hang fails the run with the case's name. */
 #define CASE_DEADLINE_S 30
 #define MAX_CASES 128
+#ifndef RUNNER_LABEL
+#define RUNNER_LABEL "camlink C tests"
+#endif
 
 struct test_case {
     const char *name;
@@ -70,13 +73,16 @@ int main(int argc, char **argv)
 {
     signal(SIGALRM, on_alarm);
     int passed = 0, failed = 0;
-    for (int i = 0; i < case_count; i++) {
-        if (argc > 1 && !strstr(cases[i].name, argv[1]))
-            continue;
-        if (run_case(&cases[i]))
-            passed++;
-        else
-            failed++;
+    /* Arguments filter by name, and run in their order: what must come last can be named last. */
+    for (int f = argc > 1 ? 1 : 0; f < (argc > 1 ? argc : 1); f++) {
+        for (int i = 0; i < case_count; i++) {
+            if (f > 0 && !strstr(cases[i].name, argv[f]))
+                continue;
+            if (run_case(&cases[i]))
+                passed++;
+            else
+                failed++;
+        }
     }
     test_reset();
     /* Sessions free themselves from their own threads; leave none behind for the leak check. */
@@ -84,6 +90,6 @@ int main(int argc, char **argv)
         fprintf(stderr, "FAIL: %d sessions still alive at the end\n", camlink_host_live_sessions());
         failed++;
     }
-    printf("camlink C tests: %d passed, %d failed\n", passed, failed);
+    printf("%s: %d passed, %d failed\n", RUNNER_LABEL, passed, failed);
     return failed ? 1 : 0;
 }

@@ -104,13 +104,13 @@ TEST(supplying_devices_follows_the_hand_over_rules)
     CHECK_INT(await_result(r, id), CAMLINK_ERROR_NO_DEVICE);
     CHECK_STR(uvc_last_error(s), "USB device descriptor unavailable");
 
-    /* A real descriptor: no backend takes it yet; the library closes it. */
+    /* A descriptor that is not a V4L2 node: refused, and the library closes it. */
     int fds[2];
     CHECK_INT(pipe(fds), 0);
     id = uvc_request_open(s);
     CHECK_INT(camlink_host_supply_fd(sid, id, fds[0]), 0);
     CHECK_INT(await_result(r, id), CAMLINK_ERROR_NOT_SUPPORTED);
-    CHECK_STR(uvc_last_error(s), "No backend for this device yet");
+    CHECK_STR(uvc_last_error(s), "Not a V4L2 video device");
     CHECK(!fd_is_open(fds[0]));
 
     /* Not a pending open: refused, and the descriptor is closed at once. */

@@ -1,0 +1,284 @@
+/**
+ * The LAN stream under load, on loopback: N viewers, clients that never read,
+ * connect/disconnect churn, and the latency from a native frame to a viewer.
+ * The viewers run in child processes (bench/lan_viewers.ts), so the CPU,
+ * memory and loop lag printed here are the engine's own.
+ */
+import { fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import path from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import v8 from "node:v8";
+import vm from "node:vm";
+import { installHost } from "../platform/host/index.ts";
+import { CameraService } from "../src/Services/camera_service.ts";
+import { captureDebugConsole } from "../src/Services/debug_console.ts";
+import { HttpServerService } from "../src/Services/http_server_service.ts";
+import type { ViewerCommand } from "./lan_viewers.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const VIEWERS_PER_PROCESS = 125;
+
+v8.setFlagsFromString("--expose-gc");
+const gc = vm.runInNewContext("gc") as () => void;
+
+class ViewerProcess {
+  readonly child: ChildProcess;
+  readonly ready: Promise<void>;
+  #pending: ((reply: Record<string, unknown>) => void)[] = [];
+
+  constructor() {
+    this.child = fork(path.join(here, "lan_viewers.ts"), [], {
+      cwd: path.resolve(here, ".."),
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    this.ready = new Promise((resolve) => this.child.once("message", () => resolve()));
+    void this.ready.then(() =>
+      this.child.on("message", (reply: Record<string, unknown>) => this.#pending.shift()?.(reply)),
+    );
+  }
+
+  async ask<T = Record<string, unknown>>(command: ViewerCommand, timeoutMs = 120_000): Promise<T> {
+    await this.ready;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`viewer process: no answer to ${command.cmd}`)), timeoutMs);
+      this.#pending.push((reply) => {
+        clearTimeout(timer);
+        if (typeof reply.error === "string") reject(new Error(reply.error));
+        else resolve(reply as T);
+      });
+      this.child.send(command);
+    });
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
+const verdict = (ok: boolean) => (ok ? "within aim" : "OVER AIM");
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Snapshots as the camera service makes them, replaced whole every 100 ms. */
+function rotatingSnapshots(images: Uint8Array[]): { source: () => Uint8Array; stop: () => void } {
+  let current = images[0]!;
+  let turn = 0;
+  const timer = setInterval(() => (current = images[++turn % images.length]!), 100);
+  return { source: () => current, stop: () => clearInterval(timer) };
+}
+
+async function captureCameraSnapshots(count: number): Promise<Uint8Array[]> {
+  const images: Uint8Array[] = [];
+  while (images.length < count) {
+    const jpeg = CameraService.ultimoJpeg;
+    if (jpeg && jpeg !== images.at(-1)) images.push(jpeg);
+    await pause(20);
+  }
+  return images;
+}
+
+/** The engine's CPU with no viewer at all (snapshot timer, lag monitor), in µs per second. */
+async function idleCpu(): Promise<number> {
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  const cpu = process.cpuUsage();
+  lag.enable();
+  await pause(3000);
+  lag.disable();
+  const used = process.cpuUsage(cpu);
+  return (used.user + used.system) / 3;
+}
+
+async function load(service: HttpServerService, port: number, n: number, idleMicrosPerSecond: number): Promise<void> {
+  const processes = Array.from({ length: Math.ceil(n / VIEWERS_PER_PROCESS) }, () => new ViewerProcess());
+  try {
+    let left = n;
+    for (const p of processes) {
+      const count = Math.min(VIEWERS_PER_PROCESS, left);
+      left -= count;
+      await p.ask({ cmd: "open", port, count });
+    }
+    await pause(1500); // every viewer connected and into its rhythm
+    const lag = monitorEventLoopDelay({ resolution: 1 });
+    await Promise.all(processes.map((p) => p.ask({ cmd: "mark" })));
+    const cpu = process.cpuUsage();
+    lag.enable();
+    await pause(3000);
+    lag.disable();
+    const used = process.cpuUsage(cpu);
+    const replies = await Promise.all(processes.map((p) => p.ask<{ rates: number[] }>({ cmd: "report" })));
+    const rates = replies.flatMap((r) => r.rates);
+    const seconds = 3;
+    const delivered = rates.reduce((a, b) => a + b, 0) * seconds;
+    const cpuMicros = used.user + used.system - idleMicrosPerSecond * seconds;
+    const lagP99 = lag.percentile(99) / 1e6;
+    const slowest = Math.min(...rates);
+    console.log(
+      `${String(n).padStart(3)} viewers: parts/s per viewer min ${slowest.toFixed(2)} median ${median(rates).toFixed(2)}; ` +
+        `engine CPU ${(cpuMicros / delivered).toFixed(1)} µs per delivered part above idle (${((used.user + used.system) / (seconds * 1e4)).toFixed(0)}% of a core in all); ` +
+        `RSS ${mb(process.memoryUsage().rss)} MiB; loop lag p99 ${lagP99.toFixed(1)} ms` +
+        (n === 500 ? ` — aim ≥ 24 parts/s and p99 ≤ 20 ms: ${verdict(slowest >= 24 && lagP99 <= 20)}` : ""),
+    );
+    await Promise.all(processes.map((p) => p.ask({ cmd: "closeAll" })));
+    await waitForNoConnections(service);
+  } finally {
+    for (const p of processes) p.stop();
+  }
+}
+
+async function connections(service: HttpServerService): Promise<number> {
+  return new Promise((resolve, reject) =>
+    service.server!.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
+
+async function waitForNoConnections(service: HttpServerService): Promise<void> {
+  const end = Date.now() + 10_000;
+  while ((await connections(service)) > 0 && Date.now() < end) await pause(20);
+}
+
+function engineMemory(): { rss: number; heap: number; buffers: number } {
+  gc();
+  const m = process.memoryUsage();
+  return { rss: m.rss, heap: m.heapUsed, buffers: m.arrayBuffers };
+}
+
+async function neverReading(port: number): Promise<void> {
+  const normal = new ViewerProcess();
+  const stalling = new ViewerProcess();
+  try {
+    await normal.ask({ cmd: "open", port, count: 10 });
+    await stalling.ask({ cmd: "stall", port, count: 5 });
+    await pause(2000); // the stalled sockets' buffers fill up
+    await normal.ask({ cmd: "mark" });
+    const samples = [engineMemory()];
+    for (let i = 0; i < 4; i++) {
+      await pause(2500);
+      samples.push(engineMemory());
+    }
+    const { rates } = await normal.ask<{ rates: number[] }>({ cmd: "report" });
+    const slowest = Math.min(...rates);
+    const series = (pick: (m: ReturnType<typeof engineMemory>) => number) =>
+      samples.map((m) => mb(pick(m))).join(" → ");
+    console.log(
+      `10 viewers beside 5 clients that never read: parts/s per viewer min ${slowest.toFixed(2)} (aim ≥ 24: ${verdict(slowest >= 24)}); ` +
+        `engine memory every 2.5 s (MiB): heap ${series((m) => m.heap)}; buffers ${series((m) => m.buffers)}; RSS ${series((m) => m.rss)}`,
+    );
+    await normal.ask({ cmd: "closeAll" });
+    await stalling.ask({ cmd: "closeAll" });
+  } finally {
+    normal.stop();
+    stalling.stop();
+  }
+}
+
+function resourceCounts(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const name of process.getActiveResourcesInfo()) counts[name] = (counts[name] ?? 0) + 1;
+  return counts;
+}
+
+async function churn(service: HttpServerService, port: number): Promise<void> {
+  const viewers = new ViewerProcess();
+  try {
+    await viewers.ready;
+    await pause(200);
+    const resourcesBefore = resourceCounts();
+    const before = engineMemory();
+    const started = performance.now();
+    await viewers.ask({ cmd: "cycles", port, count: 1000, concurrency: 20 });
+    const took = performance.now() - started;
+    await waitForNoConnections(service);
+    await pause(200); // the last 40 ms pauses run out
+    const after = engineMemory();
+    const resourcesAfter = resourceCounts();
+    const left = await connections(service);
+    const changed = [...new Set([...Object.keys(resourcesBefore), ...Object.keys(resourcesAfter)])]
+      .filter((k) => resourcesBefore[k] !== resourcesAfter[k])
+      .map((k) => `${k} ${resourcesBefore[k] ?? 0}→${resourcesAfter[k] ?? 0}`);
+    console.log(
+      `1,000 connect/disconnect cycles in ${(took / 1000).toFixed(1)} s: connections left ${left}, ` +
+        `handles and timers changed: ${changed.length === 0 ? "none" : changed.join(", ")}; ` +
+        `heap ${mb(after.heap - before.heap)} MiB, buffers ${mb(after.buffers - before.buffers)} MiB ` +
+        `(aim: nothing left: ${verdict(left === 0 && changed.length === 0 && after.heap - before.heap < 1024 * 1024)})`,
+    );
+  } finally {
+    viewers.stop();
+  }
+}
+
+async function latency(port: number): Promise<void> {
+  // When each native frame appeared, as seen from the engine's loop (polled every millisecond).
+  const firstSeen = new Map<number, number>();
+  const camera = CameraService._camera;
+  const poll = setInterval(() => {
+    const sequence = camera.latestFrameSequence();
+    if (!firstSeen.has(sequence)) firstSeen.set(sequence, performance.timeOrigin + performance.now());
+  }, 1);
+  const viewers = new ViewerProcess();
+  try {
+    const { parts } = await viewers.ask<{ parts: { at: number; stamp: number | null }[] }>({
+      cmd: "latency",
+      port,
+      parts: 300,
+    });
+    const delays = parts
+      .filter((p) => p.stamp !== null && firstSeen.has(p.stamp))
+      .map((p) => p.at - firstSeen.get(p.stamp!)!);
+    const p50 = quantile(delays, 0.5);
+    const p95 = quantile(delays, 0.95);
+    console.log(
+      `latency, native frame → viewer, over ${delays.length} of ${parts.length} parts: p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms ` +
+        `(aim p50 ≤ 100, p95 ≤ 160: ${verdict(p50 <= 100 && p95 <= 160)}; the 100 ms and 40 ms periods alone average about 70 ms)`,
+    );
+  } finally {
+    clearInterval(poll);
+    viewers.stop();
+  }
+}
+
+export default async function lanStream(): Promise<void> {
+  const log = captureDebugConsole({ quiet: true });
+  const host = installHost({ simulatedReceiver: true, simConfig: null });
+  try {
+    await CameraService.iniciarCamara();
+    if (!CameraService.transmitiendo) throw new Error(`the camera did not start: ${CameraService.mensajeError}`);
+    const images = await captureCameraSnapshots(3);
+    const sizes = images.map((i) => `${(i.byteLength / 1024).toFixed(0)} KiB`).join(", ");
+
+    // Load figures: the camera's own snapshots, replaced every 100 ms without the encoder's CPU in the figures.
+    await CameraService.detenerStream();
+    const snapshots = rotatingSnapshots(images);
+    const service = new HttpServerService({
+      port: 0,
+      snapshot: snapshots.source,
+      fontCssUrl: "http://127.0.0.1:9/f.css",
+    });
+    await service.start();
+    const port = service.listeningPort!;
+    console.log(`parts of ${sizes} (the simulated receiver at 1280x720, JPEG q80), replaced every 100 ms`);
+    const idle = await idleCpu();
+    console.log(`idle engine: ${(idle / 1e4).toFixed(1)}% of a core`);
+    for (const n of [1, 10, 100, 500]) await load(service, port, n, idle);
+    await neverReading(port);
+    await churn(service, port);
+    snapshots.stop();
+    await service._dispose();
+
+    // Latency: the real camera service and its snapshot, end to end.
+    await CameraService.iniciarCamara();
+    const live = new HttpServerService({ port: 0, fontCssUrl: "http://127.0.0.1:9/f.css" });
+    await live.start();
+    await latency(live.listeningPort!);
+    await live._dispose();
+  } finally {
+    await CameraService.detenerStream();
+    host.uninstall();
+    log.stop();
+  }
+}

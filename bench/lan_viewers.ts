@@ -1,0 +1,200 @@
+/**
+ * Stream viewers for the LAN benchmark, in a process of their own so that the
+ * engine's CPU, memory and loop lag are the engine's alone. Driven over IPC by
+ * bench/lan_stream.bench.ts; loopback only.
+ */
+import { spawn } from "node:child_process";
+import http from "node:http";
+import net from "node:net";
+import { performance } from "node:perf_hooks";
+import { readSequenceStamp } from "../test/support/stamp.ts";
+
+export type ViewerCommand =
+  | { cmd: "open"; port: number; count: number }
+  | { cmd: "mark" }
+  | { cmd: "report" }
+  | { cmd: "closeAll" }
+  | { cmd: "stall"; port: number; count: number }
+  | { cmd: "cycles"; port: number; count: number; concurrency: number }
+  | { cmd: "latency"; port: number; parts: number };
+
+const HOST = "127.0.0.1";
+const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * Counts the parts of one de-chunked stream body without copying the images:
+ * reads each part's header, then skips its length.
+ */
+class PartCounter {
+  parts = 0;
+  #header = "";
+  #skip = 0;
+  #body: Buffer[] = [];
+
+  constructor(private readonly onPart?: (bytes: Buffer) => void) {}
+
+  push(chunk: Buffer): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.#skip > 0) {
+        const take = Math.min(this.#skip, chunk.length - at);
+        if (this.onPart && this.#skip > 2) this.#body.push(chunk.subarray(at, at + Math.min(take, this.#skip - 2)));
+        this.#skip -= take;
+        at += take;
+        if (this.#skip === 0) {
+          this.parts++;
+          if (this.onPart) {
+            this.onPart(Buffer.concat(this.#body));
+            this.#body = [];
+          }
+        }
+        continue;
+      }
+      // Part headers are ASCII, so characters and bytes count alike.
+      const window = this.#header + chunk.subarray(at, at + 200).toString("latin1");
+      const done = window.indexOf("\r\n\r\n");
+      if (done >= 0) {
+        at += done + 4 - this.#header.length;
+        const match = /Content-Length: (\d+)/.exec(window.slice(0, done));
+        if (!match) throw new Error(`part header without a length: ${JSON.stringify(window.slice(0, done))}`);
+        this.#skip = Number(match[1]) + 2; // the image and its CR LF
+        this.#header = "";
+      } else {
+        at += window.length - this.#header.length;
+        this.#header = window;
+        if (this.#header.length > 200) throw new Error("part header too long");
+      }
+    }
+  }
+}
+
+interface Viewer {
+  counter: PartCounter;
+  request: http.ClientRequest;
+  markedAt: number;
+}
+
+const viewers: Viewer[] = [];
+const stalled: net.Socket[] = [];
+let markedAt = 0;
+
+function openViewer(port: number, onPart?: (bytes: Buffer) => void): Viewer {
+  const counter = new PartCounter(onPart);
+  const request = http.get({ host: HOST, port, path: "/video", agent: false }, (response) => {
+    response.on("data", (chunk: Buffer) => counter.push(chunk));
+  });
+  request.on("error", () => {});
+  return { counter, request, markedAt: 0 };
+}
+
+function send(message: unknown): void {
+  process.send!(message);
+}
+
+async function cycles(port: number, count: number, concurrency: number): Promise<void> {
+  let started = 0;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const request = http.get({ host: HOST, port, path: "/video", agent: false }, (response) => {
+        response.once("data", () => {
+          request.destroy();
+          resolve();
+        });
+      });
+      request.on("error", () => resolve());
+      request.on("close", () => resolve());
+    });
+  const lane = async () => {
+    while (started < count) {
+      started++;
+      await one();
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, lane));
+}
+
+/** Reads each part's stamp: ffmpeg decodes the concatenated JPEGs, cropped to the stamp row. */
+async function stamps(parts: Buffer[]): Promise<(number | null)[]> {
+  const first = parts[0]!;
+  let width = 0;
+  for (let i = 2; i + 9 < first.length; i++) {
+    if (first[i] === 0xff && (first[i + 1] === 0xc0 || first[i + 1] === 0xc2)) {
+      width = first.readUInt16BE(i + 7);
+      break;
+    }
+  }
+  const block = Math.max(4, Math.floor(width / 40));
+  const ffmpeg = spawn("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-f", "mjpeg", "-i", "pipe:0"],
+    ...["-vf", `crop=iw:${block}:0:0`, "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"],
+  ]);
+  const out: Buffer[] = [];
+  ffmpeg.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+  const closed = new Promise((resolve) => ffmpeg.on("close", resolve));
+  for (const part of parts) ffmpeg.stdin.write(part);
+  ffmpeg.stdin.end();
+  await closed;
+  const raw = Buffer.concat(out);
+  const size = width * block * 4;
+  return parts.map((_, i) =>
+    (i + 1) * size <= raw.length
+      ? readSequenceStamp(new Uint8Array(raw.subarray(i * size, (i + 1) * size)), width, block)
+      : null,
+  );
+}
+
+process.on("message", (message: ViewerCommand) => {
+  void (async () => {
+    switch (message.cmd) {
+      case "open":
+        for (let i = 0; i < message.count; i++) viewers.push(openViewer(message.port));
+        send({ ok: true });
+        break;
+      case "mark":
+        markedAt = now();
+        for (const v of viewers) v.markedAt = v.counter.parts;
+        send({ ok: true });
+        break;
+      case "report": {
+        const seconds = (now() - markedAt) / 1000;
+        send({ rates: viewers.map((v) => (v.counter.parts - v.markedAt) / seconds) });
+        break;
+      }
+      case "closeAll":
+        for (const v of viewers.splice(0)) v.request.destroy();
+        for (const s of stalled.splice(0)) s.destroy();
+        send({ ok: true });
+        break;
+      case "stall":
+        for (let i = 0; i < message.count; i++) {
+          const socket = net.connect(message.port, HOST);
+          socket.on("error", () => {});
+          socket.pause(); // never reads: the engine's socket buffers fill and stay full
+          socket.write(`GET /video HTTP/1.1\r\nHost: ${HOST}\r\n\r\n`);
+          stalled.push(socket);
+        }
+        send({ ok: true });
+        break;
+      case "cycles":
+        await cycles(message.port, message.count, message.concurrency);
+        send({ ok: true });
+        break;
+      case "latency": {
+        const received: { at: number; bytes: Buffer }[] = [];
+        await new Promise<void>((resolve) => {
+          const viewer = openViewer(message.port, (bytes) => {
+            received.push({ at: now(), bytes });
+            if (received.length === message.parts) {
+              viewer.request.destroy();
+              resolve();
+            }
+          });
+        });
+        const found = await stamps(received.map((r) => r.bytes));
+        send({ parts: received.map((r, i) => ({ at: r.at, stamp: found[i] })) });
+        break;
+      }
+    }
+  })().catch((error: unknown) => send({ error: String(error) }));
+});
+send({ ready: true });

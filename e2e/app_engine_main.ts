@@ -1,0 +1,19 @@
+/**
+ * The app's engine for the browser tests, as `npm run demo` runs it, plus one
+ * line the tests read: how many frames a recording had written when its stop
+ * began, so the MP4 can be checked against it.
+ */
+import { runEngine } from "../platform/app_engine.ts";
+import { RecorderService } from "../src/Services/recorder_service.ts";
+
+// The stop publishes "Guardando video..." before its first wait, once the
+// capture timer is gone: the count cannot change after that.
+let recording = false;
+RecorderService.statusNotifier.addListener((status) => {
+  if (recording && !RecorderService.isRecording && status === "Guardando video...") {
+    console.log(`e2e: frames written ${RecorderService._frameCount}`);
+  }
+  recording = RecorderService.isRecording;
+});
+
+await runEngine();

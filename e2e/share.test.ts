@@ -1,0 +1,266 @@
+/**
+ * Sharing in Chromium against the app's real engine, at 390 × 844 and
+ * 1280 × 800. The engine and its window run inside a network namespace made
+ * here, whose only non-loopback address is a private one on a veth pair; a
+ * second browser in a second namespace plays a classroom device opening the
+ * link. The QR code on screen is read back from the screenshot's pixels and
+ * compared with the encoder's matrix, and decoded by the tests' own reader.
+ * Then the address is taken away: the no-network message. Nothing outside
+ * the two namespaces is touched; without root the tests are skipped.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import QRCode from "qrcode";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { decodeQr } from "../test/support/qr_decode.ts";
+import {
+  SIZES,
+  launchChromium,
+  screenPixels,
+  settleScreen,
+  stampAbove,
+  startAppEngine,
+  topScreen,
+} from "./app_support.ts";
+import type { AppEngine } from "./app_support.ts";
+import { SCREENSHOTS } from "./support.ts";
+
+const tag = String(process.pid % 100_000);
+const ENGINE_NS = `volti-e2e-eng-${tag}`;
+const CLIENT_NS = `volti-e2e-cli-${tag}`;
+const ENGINE_IF = `vee${tag}`;
+const CLIENT_IF = `vec${tag}`;
+const ENGINE_ADDRESS = "10.199.78.1";
+const CLIENT_ADDRESS = "10.199.78.2";
+const LINK = `http://${ENGINE_ADDRESS}:8080`;
+const CANVAS = 'canvas[aria-label="Video en vivo"]';
+
+let unavailable: string | null = null;
+const created: string[] = [];
+let scratch: string;
+let engine: AppEngine | null = null;
+let browser: Browser | null = null;
+let classroom: Browser | null = null;
+let context: BrowserContext | null = null;
+
+function ip(...args: string[]): void {
+  execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
+}
+
+function removeNamespaces(): void {
+  for (const ns of created.splice(0).reverse()) {
+    try {
+      ip("netns", "del", ns);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+beforeAll(async () => {
+  if (process.getuid?.() !== 0) {
+    unavailable = "network namespaces need root; run the suite as root to share for real";
+    return;
+  }
+  try {
+    execFileSync("ip", ["netns", "list"], { stdio: "ignore" });
+  } catch {
+    unavailable = "`ip netns` is not available on this machine";
+    return;
+  }
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  scratch = mkdtempSync(join(tmpdir(), "volti-e2e-compartir-"));
+  try {
+    for (const ns of [ENGINE_NS, CLIENT_NS]) {
+      ip("netns", "add", ns);
+      created.push(ns);
+    }
+    ip("link", "add", ENGINE_IF, "netns", ENGINE_NS, "type", "veth", "peer", "name", CLIENT_IF, "netns", CLIENT_NS);
+    for (const [ns, dev, address] of [
+      [ENGINE_NS, ENGINE_IF, ENGINE_ADDRESS],
+      [CLIENT_NS, CLIENT_IF, CLIENT_ADDRESS],
+    ] as const) {
+      ip("-n", ns, "addr", "add", `${address}/24`, "dev", dev);
+      ip("-n", ns, "link", "set", dev, "up");
+      ip("-n", ns, "link", "set", "lo", "up");
+    }
+  } catch (error) {
+    removeNamespaces();
+    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
+    unavailable = `network namespaces cannot be made here (${stderr || String(error)})`;
+    return;
+  }
+  try {
+    engine = await startAppEngine(
+      { VOLTI_TMP_DIR: join(scratch, "tmp"), VOLTI_FONT_CSS_URL: "http://127.0.0.1:9/unreachable.css" },
+      ENGINE_NS,
+    );
+    browser = await launchChromium({ name: ENGINE_NS, dir: scratch });
+    classroom = await launchChromium({ name: CLIENT_NS, dir: scratch });
+  } catch (error) {
+    await classroom?.close();
+    await browser?.close();
+    await engine?.stop();
+    removeNamespaces();
+    throw error;
+  }
+}, 60_000);
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+afterAll(async () => {
+  await classroom?.close();
+  await browser?.close();
+  await engine?.stop();
+  removeNamespaces();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+function shot(name: string, size: { width: number; height: number }): string {
+  return join(SCREENSHOTS, `${name}-${size.width}x${size.height}.png`);
+}
+
+/** The app on its camera screen with the live picture, in the engine's namespace. */
+async function liveCamera(size: { width: number; height: number }): Promise<Page> {
+  context = await browser!.newContext({ viewport: size });
+  const origin = new URL(engine!.url).origin;
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  await page.goto(engine!.url);
+  await topScreen(page, "inicio", 1);
+  await page.getByRole("button", { name: "Cámara" }).click();
+  await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 15_000 });
+  await page.locator(CANVAS).waitFor({ timeout: 5000 });
+  await stampAbove(page, -1);
+  return page;
+}
+
+/** Samples the middle of each module of the drawn code back into a matrix (true = dark). */
+async function drawnModules(page: Page, size: number): Promise<boolean[][]> {
+  const code = (await page.getByRole("img", { name: "qr code" }).boundingBox())!;
+  const pixels = await screenPixels(page, code);
+  const module = (250 - 20) / size;
+  return Array.from({ length: size }, (_, row) =>
+    Array.from({ length: size }, (_, column) => {
+      const [r, g, b] = pixels.at(10 + (column + 0.5) * module, 10 + (row + 0.5) * module);
+      return r + g + b < 3 * 128;
+    }),
+  );
+}
+
+describe.each(SIZES)("sharing at $width × $height", (size) => {
+  test("the share screen shows the link as a QR code that reads as it, copies it, and closes to the live picture; a classroom device sees the stream", async (ctx) => {
+    if (unavailable) return ctx.skip(unavailable);
+    const page = await liveCamera(size);
+    await page.getByRole("button", { name: "Compartir" }).click();
+    await topScreen(page, "share", 3);
+    const code = page.getByRole("img", { name: "qr code" });
+    await code.locator("path").waitFor({ timeout: 5000 });
+    await page.screenshot({ path: shot("compartir", size) });
+
+    // Where the parts are: 24 from the sides and the top, the code 250 square, Cerrar 32 above the bottom.
+    const W = size.width;
+    const H = size.height;
+    const title = (await page.getByText("Compartir con otros dispositivos.").boundingBox())!;
+    expect([title.x, title.y]).toEqual([24, 24]);
+    const box = (await code.boundingBox())!;
+    expect([box.width, box.height, box.x + box.width / 2]).toEqual([250, 250, W / 2]);
+    const close = (await page.getByRole("button", { name: "Cerrar" }).boundingBox())!;
+    expect([close.x, close.width, close.y + close.height]).toEqual([24, W - 48, H - 32]);
+    const linkBox = (await page.locator(".qr-link").boundingBox())!;
+    expect([linkBox.x, linkBox.width]).toEqual([44, W - 88]);
+    expect(await page.locator(".qr-link-text").textContent()).toBe(LINK);
+
+    // The pixels on screen are the encoder's matrix, module for module, and read as the link.
+    const expected = QRCode.create([{ data: new TextEncoder().encode(LINK), mode: "byte" }], {
+      errorCorrectionLevel: "L",
+    });
+    const n = expected.modules.size;
+    const drawn = await drawnModules(page, n);
+    expect(drawn).toEqual(
+      Array.from({ length: n }, (_, row) =>
+        Array.from({ length: n }, (_, column) => Boolean(expected.modules.get(row, column))),
+      ),
+    );
+    const read = decodeQr(n, (row, column) => drawn[row]![column]!);
+    expect([read.text, read.version, read.level, read.modes]).toEqual([LINK, 2, "L", ["byte"]]);
+
+    // Copiar enlace: the clipboard has the link, and the confirmation stays 2 s.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { barTimes: number[] }).barTimes = seen;
+      new MutationObserver(() => {
+        const shown = document.querySelector(".volti-message-bar") !== null;
+        if (shown !== (seen.length % 2 === 1)) seen.push(performance.now());
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole("button", { name: "Copiar enlace" }).click();
+    const bar = page.locator(".volti-message-bar", { hasText: "Enlace copiado al portapapeles." });
+    await bar.waitFor({ timeout: 5000 });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINK);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shot("compartir-copiado", size) });
+    await bar.waitFor({ state: "detached", timeout: 4000 });
+    const [shownAt, goneAt] = await page.evaluate(() => (window as unknown as { barTimes: number[] }).barTimes);
+    expect(goneAt! - shownAt!).toBeGreaterThan(1900);
+    expect(goneAt! - shownAt!).toBeLessThan(2300);
+
+    // A device on the other end of the link gets the viewer page and the live picture.
+    const viewer = await classroom!.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      await viewer.goto(LINK, { timeout: 10_000 });
+      await viewer.locator("img").waitFor({ timeout: 5000 });
+      const first = await stampAbove(viewer, -1, 10_000, "img");
+      const second = await stampAbove(viewer, first, 5000, "img");
+      expect(second).toBeGreaterThan(first);
+      if (size.width === 390) await viewer.screenshot({ path: shot("visor-en-el-aula", size) });
+    } finally {
+      await viewer.close();
+    }
+
+    // On a short window the middle part scrolls; the title stays at the top and Cerrar at the bottom.
+    if (W === 390) {
+      await page.setViewportSize({ width: 390, height: 560 });
+      const area = page.locator(".share-desplazable");
+      const [scrollHeight, clientHeight] = await area.evaluate((e) => [e.scrollHeight, e.clientHeight]);
+      expect(scrollHeight).toBeGreaterThan(clientHeight);
+      await area.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      expect((await page.getByText("Compartir con otros dispositivos.").boundingBox())!.y).toBe(24);
+      const closeNow = (await page.getByRole("button", { name: "Cerrar" }).boundingBox())!;
+      expect(closeNow.y + closeNow.height).toBe(560 - 32);
+      expect(await page.getByRole("button", { name: "Copiar enlace" }).isVisible()).toBe(true);
+      await page.screenshot({ path: join(SCREENSHOTS, "compartir-desplazado-390x560.png") });
+      await page.setViewportSize(size);
+    }
+
+    // Cerrar: back to the live picture, which keeps moving.
+    await page.getByRole("button", { name: "Cerrar" }).click();
+    await topScreen(page, "camera", 2);
+    const now = await stampAbove(page, -1);
+    await stampAbove(page, now);
+  });
+
+  test("without a private address: the no-network message bar, and no share screen", async (ctx) => {
+    if (unavailable) return ctx.skip(unavailable);
+    ip("-n", ENGINE_NS, "addr", "del", `${ENGINE_ADDRESS}/24`, "dev", ENGINE_IF);
+    try {
+      const page = await liveCamera(size);
+      await page.getByRole("button", { name: "Compartir" }).click();
+      const text = "No se encontró una red local. Conecta el dispositivo a una red Wi-Fi.";
+      await page.locator(".volti-message-bar", { hasText: text }).waitFor({ timeout: 5000 });
+      await settleScreen(page);
+      await page.screenshot({ path: shot("camara-sin-red", size) });
+      expect(await page.locator("section.volti-page").count()).toBe(2);
+      expect(engine!.lines).toContain("No se encontró una red local.");
+    } finally {
+      ip("-n", ENGINE_NS, "addr", "add", `${ENGINE_ADDRESS}/24`, "dev", ENGINE_IF);
+    }
+  });
+});

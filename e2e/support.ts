@@ -1,0 +1,144 @@
+/**
+ * What the browser tests stand on: the engine's UI server in its own process
+ * (as `npm run demo` runs it, with the window printed instead of opened),
+ * Debian's Chromium driven by Playwright, and a loopback page standing in
+ * for the maker's web site.
+ */
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { findOnPath } from "../platform/bridge/app_window.ts";
+import { CHROMIUM_ARGS as CHROMIUM_FLAGS } from "../test/support/chromium.ts";
+import { withTimeout } from "../test/support/deadline.ts";
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const SCREENSHOTS = join(REPO_ROOT, "e2e/screenshots");
+
+export interface RunningEngine {
+  url: string;
+  /** Every console line the engine wrote so far. */
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the screens' engine and waits for its one line "Volti Cámara: <url>". */
+export async function startEngine(env: Record<string, string>): Promise<RunningEngine> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "platform/bridge/dev_engine.ts"], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VOLTI_OPEN_WINDOW: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const errors: string[] = [];
+  createInterface({ input: child.stderr! }).on("line", (line) => errors.push(line));
+  const url = await withTimeout(
+    new Promise<string>((resolveUrl, reject) => {
+      createInterface({ input: child.stdout! }).on("line", (line) => {
+        lines.push(line);
+        const match = /^Volti Cámara: (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/.exec(line);
+        if (match) resolveUrl(match[1]!);
+      });
+      child.once("exit", (code) => reject(new Error(`the engine ended (${code}): ${errors.join("\n")}`)));
+    }),
+    15_000,
+    "the engine's URL line",
+  );
+  return {
+    url,
+    lines,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, "exit");
+      child.kill("SIGTERM");
+      await withTimeout(exited, 10_000, "the engine to stop");
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? findOnPath("chromium");
+  if (!executablePath) throw new Error("The browser tests need Debian's chromium on PATH.");
+  // Playwright gives every launch a fresh, temporary profile.
+  return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
+}
+
+export interface FakeSite {
+  /** The page standing in for the maker's site. */
+  siteUrl: string;
+  /** Any other page, to have something before the app in a tab's history. */
+  otherUrl: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export async function startFakeSite(): Promise<FakeSite> {
+  const requests: string[] = [];
+  const server: Server = createServer((request, response) => {
+    requests.push(request.url ?? "");
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    response.end(
+      `<!doctype html><title>Kelmar</title><h1>${request.url === "/volti" ? "Volti de Kelmar" : "Otra página"}</h1>`,
+    );
+  });
+  server.listen(0, "127.0.0.1");
+  await withTimeout(once(server, "listening"), 5000, "the fake site to listen");
+  const { port } = server.address() as AddressInfo;
+  return {
+    siteUrl: `http://127.0.0.1:${port}/volti`,
+    otherUrl: `http://127.0.0.1:${port}/otra`,
+    requests,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** Waits until every picture has loaded and no page transition or animation is running. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((image) => image.complete && image.naturalWidth > 0) &&
+      document.getAnimations().every((animation) => animation.playState !== "running"),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The border box of the first element matching `selector`, in CSS pixels of the viewport. */
+export async function box(page: Page, selector: string): Promise<Box> {
+  const found = await page.locator(selector).first().boundingBox({ timeout: 5000 });
+  if (!found) throw new Error(`No visible box for ${selector}`);
+  return found;
+}
+
+export interface Expected {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+}
+
+/** Every measured side that is more than 1 px off, as readable lines (empty when all fit). */
+export function misfits(name: string, actual: Box, expected: Expected, tolerance = 1): string[] {
+  const out: string[] = [];
+  for (const key of ["x", "y", "width", "height"] as const) {
+    const want = expected[key];
+    if (want === undefined) continue;
+    if (Math.abs(actual[key] - want) > tolerance)
+      out.push(`${name}.${key}: ${actual[key].toFixed(2)}, expected ${want.toFixed(2)}`);
+  }
+  return out;
+}

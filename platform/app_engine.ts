@@ -1,0 +1,175 @@
+/**
+ * The engine with its screens: the host side of the camera link, the UI
+ * server with the bridge, and the preview textures' sockets. It publishes
+ * the services' readable state at every publication and carries the screens'
+ * calls to the services; the screens do the rest (navigation, message bars).
+ *
+ * When the last window goes away (closed, reloaded, or its tab gone) the
+ * receiver is stopped, as leaving the camera screen would have. SIGINT and
+ * SIGTERM finish a recording under way, stop the receiver and close
+ * everything before the process ends.
+ */
+import { CameraService, errorText } from "../src/Services/camera_service.ts";
+import type { EstadoReceptor } from "../src/Services/camera_service.ts";
+import { debugPrint } from "../src/Services/debug_console.ts";
+import { RecorderService } from "../src/Services/recorder_service.ts";
+import { ShareServices } from "../src/Services/share_service.ts";
+import { ensureUiBuilt } from "./bridge/ui_build.ts";
+import { startUi } from "./bridge/ui_server.ts";
+import type { RunningUi, StartUiOptions } from "./bridge/ui_server.ts";
+import { TextureStreams } from "./bridge/texture_stream.ts";
+import type { TextureWireEncoding } from "./bridge/texture_stream.ts";
+import type { Bridge } from "./bridge/bridge_hub.ts";
+import type { BridgeCalls, BridgeStates } from "./bridge/protocol.ts";
+import { TurboJpegEncoder } from "./host/jpeg_encoder.ts";
+import { installHost } from "./host/index.ts";
+import type { Host, HostOptions } from "./host/index.ts";
+
+export interface EngineOptions {
+  /** The host side's options (default: from the environment). */
+  host?: HostOptions;
+  /** The UI server's options (default: from the environment). */
+  ui?: Omit<StartUiOptions, "textures">;
+  /** How preview frames travel to the screens (default JPEG; see texture_stream.ts). */
+  textureEncoding?: TextureWireEncoding;
+  /** End the process on SIGINT and SIGTERM after a clean shutdown (default true). */
+  handleSignals?: boolean;
+}
+
+export interface RunningEngine {
+  url: string;
+  ui: RunningUi;
+  host: Host;
+  textures: TextureStreams;
+  /** Finishes a recording under way, stops the receiver, closes the screens' server and the host side. */
+  shutdown(): Promise<void>;
+}
+
+/** Whether the camera service holds anything or is starting, so that a stop has something to do. */
+function receiverInUse(): boolean {
+  return (
+    CameraService.transmitiendo ||
+    CameraService.texturaId !== null ||
+    CameraService._usbAbierto ||
+    CameraService._previewIniciado ||
+    CameraService._inicializacion !== null
+  );
+}
+
+/** Every publication of the services goes out over the bridge; returns the removal of the listeners. */
+export function publishServices(bridge: Bridge<BridgeStates, BridgeCalls>): () => void {
+  const publishCamera = (estado: EstadoReceptor) => {
+    bridge.publish("mensajeError", CameraService.mensajeError);
+    bridge.publish("texturaId", CameraService.texturaId);
+    bridge.publish("transmitiendo", CameraService.transmitiendo);
+    const nombre: `${EstadoReceptor}` = estado;
+    bridge.publish("estadoNotifier", nombre);
+  };
+  // The recorder changes isRecording only together with a status, in the same step.
+  const publishRecorder = (status: string) => {
+    bridge.publish("isRecording", RecorderService.isRecording);
+    bridge.publish("statusNotifier", status);
+  };
+  publishCamera(CameraService.estadoNotifier.value);
+  publishRecorder(RecorderService.statusNotifier.value);
+  const removeCamera = CameraService.estadoNotifier.addListener(publishCamera);
+  const removeRecorder = RecorderService.statusNotifier.addListener(publishRecorder);
+  return () => {
+    removeCamera();
+    removeRecorder();
+  };
+}
+
+/** The screens' calls, carried to the services; an error goes back as its own text. */
+export function handleServiceCalls(bridge: Bridge<BridgeStates, BridgeCalls>): () => void {
+  const removals = [
+    bridge.handle("iniciarCamara", async () => {
+      await CameraService.iniciarCamara();
+      return null;
+    }),
+    bridge.handle("detenerStream", async () => {
+      await CameraService.detenerStream();
+      return null;
+    }),
+    // The record button's first test, made here too: the screen's copy of
+    // `transmitiendo` can trail a stop that has just begun.
+    bridge.handle("startRecording", async () => {
+      if (!CameraService.transmitiendo) return "noStream";
+      try {
+        await RecorderService.startRecording();
+      } catch (error) {
+        debugPrint(`Error al grabar: ${errorText(error)}`);
+        throw error;
+      }
+      // A start that returns without recording found the previous recording still being finished.
+      return RecorderService.isRecording ? "started" : "finishingPrevious";
+    }),
+    bridge.handle("stopRecording", async () => {
+      if (!CameraService.transmitiendo) return "noStream";
+      try {
+        await RecorderService.stopRecording();
+      } catch (error) {
+        debugPrint(`Error al grabar: ${errorText(error)}`);
+        throw error;
+      }
+      return "stopped";
+    }),
+    bridge.handle("startShare", () => ShareServices.startShare()),
+  ];
+  return () => {
+    for (const remove of removals) remove();
+  };
+}
+
+export async function runEngine(options: EngineOptions = {}): Promise<RunningEngine> {
+  // Screens from elsewhere (a test's) are taken as they are.
+  if (!options.ui?.uiDir) ensureUiBuilt();
+  const host = installHost(options.host);
+  const encoding = options.textureEncoding ?? "jpeg";
+  const textures = new TextureStreams(host.textures, {
+    encoding,
+    newJpegEncoder: () => new TurboJpegEncoder(),
+  });
+  let ui: RunningUi;
+  try {
+    ui = await startUi({ ...options.ui, textures });
+  } catch (error) {
+    host.uninstall();
+    throw error;
+  }
+  const bridge = ui.bridge;
+  const stopPublishing = publishServices(bridge);
+  const stopHandling = handleServiceCalls(bridge);
+  const stopWatchingWindows = bridge.onLastClientGone(() => {
+    if (receiverInUse()) void CameraService.detenerStream();
+  });
+
+  let shuttingDown: Promise<void> | null = null;
+  const shutdown = () =>
+    (shuttingDown ??= (async () => {
+      stopWatchingWindows();
+      stopHandling();
+      if (RecorderService.isRecording) {
+        try {
+          const video = await RecorderService.stopRecording();
+          if (video) debugPrint(`Video: ${video}`);
+        } catch (error) {
+          debugPrint(`Error al grabar: ${errorText(error)}`);
+        }
+      }
+      await CameraService.detenerStream();
+      stopPublishing();
+      textures.closeAll();
+      await ui.close();
+      host.uninstall();
+    })());
+
+  if (options.handleSignals ?? true) {
+    const onSignal = () => {
+      void shutdown().finally(() => process.exit(0));
+    };
+    process.once("SIGINT", onSignal);
+    process.once("SIGTERM", onSignal);
+  }
+  return { url: ui.url, ui, host, textures, shutdown };
+}

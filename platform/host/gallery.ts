@@ -1,0 +1,149 @@
+/**
+ * The media gallery on Linux: a folder. VOLTI_GALLERY_DIR, else the user's
+ * XDG videos folder, else ~/Videos (the "Movies" collection of a phone).
+ *
+ * A video is copied in whole under a hidden temporary name and only then
+ * given its real name, so the gallery never shows half a file; and it never
+ * takes the name of a file already there: a free name is chosen instead.
+ */
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { constants, copyFile, link, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+
+export interface GallerySaveRequest {
+  /** The file to save. */
+  path: string;
+  /** The name it gets in the gallery. */
+  name: string;
+  /** When true, a file of that name already in the gallery counts as saved and nothing is copied. */
+  skipIfExists: boolean;
+  /** A folder inside the gallery, or null for the gallery itself. */
+  albumName: string | null;
+}
+
+export class GallerySaveResult {
+  constructor(
+    readonly isSuccess: boolean,
+    readonly errorMessage: string | null,
+    readonly savedPaths: readonly string[],
+  ) {}
+
+  toString(): string {
+    const error = this.errorMessage === null ? "null" : JSON.stringify(this.errorMessage);
+    return `SaveResult(isSuccess: ${this.isSuccess}, errorMessage: ${error}, savedPaths: [${this.savedPaths.join(", ")}])`;
+  }
+}
+
+const XDG_LOOKUP_TIMEOUT_MS = 2000;
+
+function xdgUserDir(kind: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile("xdg-user-dir", [kind], { timeout: XDG_LOOKUP_TIMEOUT_MS }, (error, stdout) => {
+      resolve(error ? null : stdout.trim() || null);
+    });
+  });
+}
+
+/** XDG_VIDEOS_DIR from user-dirs.dirs, with $HOME expanded; null when the file or the entry is missing. */
+async function xdgVideosFromConfig(home: string): Promise<string | null> {
+  const config = process.env.XDG_CONFIG_HOME || path.join(home, ".config");
+  let text: string;
+  try {
+    text = await readFile(path.join(config, "user-dirs.dirs"), "utf8");
+  } catch {
+    return null;
+  }
+  const match = /^\s*XDG_VIDEOS_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text);
+  if (!match) return null;
+  const value = match[1]!.replace(/^\$HOME(?=\/|$)/, home);
+  return path.isAbsolute(value) ? value : null;
+}
+
+/** The gallery folder (not created here). */
+export async function galleryDirectory(): Promise<string> {
+  const configured = process.env.VOLTI_GALLERY_DIR;
+  if (configured) return path.resolve(configured);
+  const home = os.homedir();
+  const xdg = (await xdgUserDir("VIDEOS")) ?? (await xdgVideosFromConfig(home));
+  // xdg-user-dir answers with the home folder itself when no videos folder is
+  // set up; videos are not meant to land loose in the home folder.
+  if (xdg && path.resolve(xdg) !== path.resolve(home)) return path.resolve(xdg);
+  return path.join(home, "Videos");
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "video_1.mp4", then "video_1 (1).mp4", "video_1 (2).mp4", ... */
+function candidateName(name: string, attempt: number): string {
+  if (attempt === 0) return name;
+  const extension = path.extname(name);
+  return `${name.slice(0, name.length - extension.length)} (${attempt})${extension}`;
+}
+
+const MAX_NAME_ATTEMPTS = 1000;
+
+/**
+ * Gives the fully written temporary file its final name without ever
+ * replacing a file: link() fails when the name is taken, where rename()
+ * would silently overwrite it.
+ */
+async function claimFreeName(temporary: string, folder: string, name: string): Promise<string> {
+  for (let attempt = 0; attempt < MAX_NAME_ATTEMPTS; attempt++) {
+    const target = path.join(folder, candidateName(name, attempt));
+    try {
+      await link(temporary, target);
+      await unlink(temporary);
+      return target;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") continue;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+      // A file system without hard links (FAT on a memory card): check, then rename.
+      if (await exists(target)) continue;
+      await rename(temporary, target);
+      return target;
+    }
+  }
+  throw new Error(`No free name for ${name} in ${folder}.`);
+}
+
+/** Saves a video into the gallery; never rejects: a failure is a result with its reason. */
+export async function saveVideoToGallery(request: GallerySaveRequest): Promise<GallerySaveResult> {
+  let temporary: string | null = null;
+  try {
+    if (request.name === "" || request.name !== path.basename(request.name) || request.name.startsWith(".")) {
+      throw new Error(`"${request.name}" is not a file name.`);
+    }
+    const gallery = await galleryDirectory();
+    const folder = request.albumName ? path.join(gallery, path.basename(request.albumName)) : gallery;
+    await mkdir(folder, { recursive: true });
+    if (request.skipIfExists && (await exists(path.join(folder, request.name)))) {
+      return new GallerySaveResult(true, null, [path.join(folder, request.name)]);
+    }
+    temporary = path.join(folder, `.${request.name}.${randomBytes(6).toString("hex")}.part`);
+    await copyFile(request.path, temporary, constants.COPYFILE_EXCL);
+    // On the disk before it gets its name, so a crash never leaves a named but empty video.
+    const handle = await open(temporary, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    const saved = await claimFreeName(temporary, folder, request.name);
+    temporary = null;
+    return new GallerySaveResult(true, null, [saved]);
+  } catch (error) {
+    return new GallerySaveResult(false, error instanceof Error ? error.message : String(error), []);
+  } finally {
+    if (temporary) await unlink(temporary).catch(() => {});
+  }
+}

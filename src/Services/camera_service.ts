@@ -1,0 +1,416 @@
+/**
+ * CameraService: takes the plugged-in ORVA receiver to delivering video and
+ * stops it again, publishes the receiver state, and keeps a JPEG snapshot of
+ * the live picture, refreshed every 100 ms, for the LAN stream.
+ *
+ * Class-level state only; never instantiated. No start failure reaches a
+ * caller as an error: it becomes `mensajeError` and the published state.
+ */
+import os from "node:os";
+import { uvcCamera } from "../camlink/src/camlink_impl.ts";
+import type { UvcCamera } from "../camlink/src/uvc_camera_api.ts";
+import { TurboJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
+import type { RgbaJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
+import { debugPrint } from "./debug_console.ts";
+import { ValueNotifier } from "./value_notifier.ts";
+
+/** The receiver state, in this order. */
+export enum EstadoReceptor {
+  /** No receiver in use. Initial; published again at the beginning of every start and by every stop. */
+  desconectado = "desconectado",
+  /** A device was chosen; opening it and starting its video are under way. */
+  detectado = "detectado",
+  /** The preview texture is attached and video flows. */
+  captando = "captando",
+}
+
+const PERIODO_JPEG_MS = 100;
+const LINEA_IGUALES = "=".repeat(32);
+const LINEA_GUIONES = "-".repeat(30);
+
+export const MENSAJE_SIN_RECEPTOR = "No se encontró ningún receptor USB UVC.";
+export const MENSAJE_SIN_VIDEO = "No se pudo iniciar la señal de video del receptor ORVA.";
+export const PREFIJO_ERROR_INICIO = "Error al iniciar el receptor ORVA: ";
+
+/** A caught error as the console shows it: what its toString gives ("Bad state: …", "UvcException(…)"). */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** The frames of the error's stack (without the header that repeats its text); the current stack when it has none. */
+export function stackTraceOf(error: unknown): string {
+  const stack = error instanceof Error && typeof error.stack === "string" ? error.stack : null;
+  const source = stack ?? new Error().stack ?? "";
+  const frames = source.indexOf("\n    at ");
+  return frames >= 0 ? source.slice(frames + 1) : source;
+}
+
+/** One start sequence; a stop marks it ended so that it acquires nothing more. */
+interface Inicio {
+  cancelado: boolean;
+}
+
+export class CameraService {
+  private constructor() {}
+
+  /** The published receiver state; listeners are called at every publication, also when it repeats. */
+  static readonly estadoNotifier = new ValueNotifier<EstadoReceptor>(EstadoReceptor.desconectado);
+
+  static #transmitiendo = false;
+  static #texturaId: number | null = null;
+  static #ultimoJpeg: Uint8Array | null = null;
+  static #mensajeError: string | null = null;
+
+  /** The snapshot loop, while it runs. */
+  static _timerJpeg: NodeJS.Timeout | null = null;
+  /** The start sequence opened the USB device. */
+  static _usbAbierto = false;
+  /** The start sequence started the preview. */
+  static _previewIniciado = false;
+  /** The start sequence under way. */
+  static _inicializacion: Promise<void> | null = null;
+
+  static #inicio: Inicio | null = null;
+  /** The last stop asked for; stops run one after the other, and a start waits for them. */
+  static #detencion: Promise<void> | null = null;
+
+  static #camera: UvcCamera | null = null;
+  static #encoder: RgbaJpegEncoder | null = null;
+  /** The snapshot being encoded; a tick finds it set and skips, so there is one at a time. */
+  static #jpegEnCurso: Promise<unknown> | null = null;
+  /** Changed by every stop and every new snapshot loop: an encode of an older one is dropped. */
+  static #epocaJpeg = 0;
+
+  // ---- What other parts read ----
+
+  /** The stream is active: from the texture's attach until a stop begins. */
+  static get transmitiendo(): boolean {
+    return CameraService.#transmitiendo;
+  }
+
+  /** The preview texture while one exists. */
+  static get texturaId(): number | null {
+    return CameraService.#texturaId;
+  }
+
+  /** The latest JPEG snapshot, replaced whole and never changed in place; null before the first one and after a stop. */
+  static get ultimoJpeg(): Uint8Array | null {
+    return CameraService.#ultimoJpeg;
+  }
+
+  /** The last start failure, for the screen; cleared only when the next start begins. */
+  static get mensajeError(): string | null {
+    return CameraService.#mensajeError;
+  }
+
+  // ---- Test hooks ----
+
+  /**
+   * The camera every operation goes to: the camera link's shared `uvcCamera`,
+   * taken at first use. Tests assign a fake; assigning null goes back to the
+   * shared one.
+   */
+  static get _camera(): UvcCamera {
+    CameraService.#camera ??= uvcCamera();
+    return CameraService.#camera;
+  }
+
+  static set _camera(camera: UvcCamera | null) {
+    CameraService.#camera = camera;
+  }
+
+  /** The snapshot encoder (TurboJPEG, created at the first snapshot); tests may assign their own, null restores it. */
+  static get _jpegEncoder(): RgbaJpegEncoder {
+    CameraService.#encoder ??= new TurboJpegEncoder();
+    return CameraService.#encoder;
+  }
+
+  static set _jpegEncoder(encoder: RgbaJpegEncoder | null) {
+    CameraService.#encoder = encoder;
+  }
+
+  /** The snapshot under way, if any (for tests and benchmarks that wait for it). */
+  static get _snapshotEnCurso(): Promise<unknown> | null {
+    return CameraService.#jpegEnCurso;
+  }
+
+  // ---- Operations ----
+
+  /** Sets the state and notifies its listeners, whether or not it changed. */
+  static actualizarEstado(estado: EstadoReceptor): void {
+    CameraService.estadoNotifier.value = estado;
+  }
+
+  /** Starts the receiver, joins the start under way, or does nothing while video flows. Never rejects. */
+  static iniciarCamara(): Promise<void> {
+    if (CameraService.#transmitiendo) {
+      debugPrint("ORVA ya está funcionando.");
+      return Promise.resolve();
+    }
+    const enCurso = CameraService._inicializacion;
+    const inicioEnCurso = CameraService.#inicio;
+    if (enCurso && inicioEnCurso && !inicioEnCurso.cancelado) {
+      debugPrint("La inicialización ORVA ya está en curso.");
+      return enCurso;
+    }
+    // A start that a stop has ended is no start to join: this one begins once
+    // that stop, and so the ended start's releases, are over.
+    const antes = CameraService.#detencion ?? (enCurso && inicioEnCurso?.cancelado ? enCurso : null);
+    const inicio: Inicio = { cancelado: false };
+    CameraService.#inicio = inicio;
+    let operacion: Promise<void> | null = null;
+    operacion = (async () => {
+      try {
+        if (antes) await antes;
+        await CameraService._iniciarCamaraInterno(inicio);
+      } finally {
+        if (CameraService.#inicio === inicio) CameraService.#inicio = null;
+        if (CameraService._inicializacion === operacion) CameraService._inicializacion = null;
+      }
+    })();
+    CameraService._inicializacion = operacion;
+    return operacion;
+  }
+
+  /**
+   * Stops the snapshot loop and releases preview, texture and USB device, in
+   * that order. A start under way is ended: whatever it still acquires is
+   * released before this completes, so leaving the camera screen while it
+   * connects never leaves the receiver open or streaming. Never rejects.
+   */
+  static detenerStream(): Promise<void> {
+    const inicio = CameraService.#inicio;
+    let inicioTerminado: Promise<void> | null = null;
+    if (inicio && !inicio.cancelado) {
+      inicio.cancelado = true;
+      inicioTerminado = CameraService._inicializacion;
+    }
+    return CameraService.#encolarDetencion(inicioTerminado);
+  }
+
+  // ---- The start sequence ----
+
+  /** Steps 1 to 12 under one guard; a failure becomes `mensajeError`, then a stop. */
+  private static async _iniciarCamaraInterno(inicio: Inicio): Promise<void> {
+    if (inicio.cancelado) return;
+    const camara = CameraService._camera;
+    try {
+      debugPrint("");
+      debugPrint(LINEA_IGUALES);
+      debugPrint("BUSCANDO RECEPTOR ORVA");
+      debugPrint(`PLATAFORMA: ${os.platform().toLowerCase()}`);
+      debugPrint(LINEA_IGUALES);
+
+      CameraService.#mensajeError = null;
+      CameraService.#transmitiendo = false;
+      CameraService.actualizarEstado(EstadoReceptor.desconectado);
+
+      debugPrint("SOLICITANDO PERMISO USB ANDROID");
+      // The answer does not stop the sequence: a refused permission shows up as a failed open.
+      await camara.ensureCameraPermission();
+      if (inicio.cancelado) return;
+
+      const dispositivos = await camara.listUsbDevices();
+      if (inicio.cancelado) return;
+      debugPrint(`Dispositivos encontrados: ${dispositivos.length}`);
+      for (const dispositivo of dispositivos) {
+        debugPrint(LINEA_GUIONES);
+        debugPrint(`Nombre: ${dispositivo.deviceName}`);
+        debugPrint(`ID: ${dispositivo.deviceId}`);
+      }
+
+      const elegido = dispositivos[0];
+      if (!elegido) {
+        CameraService.#mensajeError = MENSAJE_SIN_RECEPTOR;
+        CameraService.actualizarEstado(EstadoReceptor.desconectado);
+        debugPrint(MENSAJE_SIN_RECEPTOR);
+        return;
+      }
+
+      // No filter by vendor, product or name: whatever the platform lists first is the receiver.
+      debugPrint("");
+      debugPrint("RECEPTOR ORVA SELECCIONADO:");
+      debugPrint(elegido.deviceName);
+      debugPrint(`ID: ${elegido.deviceId}`);
+      CameraService.actualizarEstado(EstadoReceptor.detectado);
+
+      await camara.openUsbDevice(elegido.deviceId);
+      if (inicio.cancelado) {
+        await CameraService.#cerrarUsb(camara);
+        return;
+      }
+      CameraService._usbAbierto = true;
+      debugPrint("CONEXION USB ABIERTA");
+
+      const textura = await camara.createPreviewTexture();
+      if (inicio.cancelado) {
+        await CameraService.#liberarTextura(camara, textura);
+        return;
+      }
+      CameraService.#texturaId = textura;
+      debugPrint(`TEXTURA CREADA: ${textura}`);
+
+      const resultado = await camara.startPreviewAuto();
+      const modo = resultado.success && resultado.selected ? resultado.selected.mode : null;
+      if (inicio.cancelado) {
+        if (modo) await CameraService.#pararPreview(camara);
+        return;
+      }
+
+      if (modo) {
+        // Set before the attach, so a failed attach still has the preview stopped.
+        CameraService._previewIniciado = true;
+        debugPrint("");
+        debugPrint("MODO DE VIDEO SELECCIONADO:");
+        debugPrint(modo.label);
+        await camara.attachPreviewTexture(textura, { width: modo.width, height: modo.height });
+        // The stop that ended this start has released preview and texture already.
+        if (inicio.cancelado) return;
+
+        CameraService.#transmitiendo = true;
+        CameraService.actualizarEstado(EstadoReceptor.captando);
+        CameraService._iniciarCapturaJpeg();
+        debugPrint("");
+        debugPrint(LINEA_IGUALES);
+        debugPrint("ORVA FUNCIONANDO");
+        debugPrint("CAPTANDO VIDEO");
+        debugPrint(`RESOLUCION: ${modo.width}x${modo.height}`);
+        debugPrint(`FPS: ${modo.fps}`);
+        debugPrint(LINEA_IGUALES);
+        return;
+      }
+
+      CameraService.#mensajeError = MENSAJE_SIN_VIDEO;
+      debugPrint(MENSAJE_SIN_VIDEO);
+      for (const intento of resultado.attempts) {
+        const m = intento.mode;
+        debugPrint(`${m.formatName} ${m.width}x${m.height} @ ${m.fps}fps: ${intento.lastError ?? "null"}`);
+      }
+      await CameraService.#encolarDetencion(null);
+    } catch (error) {
+      // A failure caused by the stop that ended this start is no start failure.
+      if (inicio.cancelado) return;
+      debugPrint("ERROR INICIANDO CAMARA ORVA");
+      debugPrint(errorText(error));
+      debugPrint(stackTraceOf(error));
+      CameraService.#mensajeError = `${PREFIJO_ERROR_INICIO}${errorText(error)}`;
+      await CameraService.#encolarDetencion(null);
+    }
+  }
+
+  // ---- The snapshot loop ----
+
+  /** Replaces any running loop with a new 100 ms loop; the first snapshot comes at the first tick. */
+  static _iniciarCapturaJpeg(): void {
+    CameraService._pararCapturaJpeg();
+    CameraService._timerJpeg = setInterval(CameraService._actualizarJpeg, PERIODO_JPEG_MS);
+    debugPrint("CAPTURA JPEG INICIADA");
+  }
+
+  /** Cancels the loop; a snapshot still being encoded is dropped when it completes. */
+  static _pararCapturaJpeg(): void {
+    if (CameraService._timerJpeg) clearInterval(CameraService._timerJpeg);
+    CameraService._timerJpeg = null;
+    CameraService.#epocaJpeg++;
+  }
+
+  /**
+   * One snapshot. The frame is copied and handed to the encoder on the event
+   * loop; the compression itself runs on a worker thread, and `ultimoJpeg`
+   * is replaced only when a complete JPEG exists. A tick that finds the
+   * previous snapshot still encoding does nothing, so there is never more
+   * than one; a snapshot that completes after a stop is dropped.
+   */
+  static _actualizarJpeg(): void {
+    if (!CameraService.#transmitiendo) return;
+    if (CameraService.#jpegEnCurso) return;
+    try {
+      const frame = CameraService._camera.copyLatestFrame();
+      if (!frame) return;
+      const epoca = CameraService.#epocaJpeg;
+      const encode = CameraService._jpegEncoder.encode(frame.rgba, frame.width, frame.height);
+      const seguimiento = encode.then(
+        (jpeg) => {
+          if (epoca === CameraService.#epocaJpeg && CameraService.#transmitiendo) CameraService.#ultimoJpeg = jpeg;
+        },
+        (error: unknown) => {
+          if (epoca === CameraService.#epocaJpeg) debugPrint(`Error obteniendo JPEG: ${errorText(error)}`);
+        },
+      );
+      CameraService.#jpegEnCurso = seguimiento;
+      void seguimiento.finally(() => {
+        if (CameraService.#jpegEnCurso === seguimiento) CameraService.#jpegEnCurso = null;
+      });
+    } catch (error) {
+      debugPrint(`Error obteniendo JPEG: ${errorText(error)}`);
+    }
+  }
+
+  // ---- The stop ----
+
+  /** Stops run one at a time, in the order asked: a second never releases what the first is releasing. */
+  static #encolarDetencion(inicioTerminado: Promise<void> | null): Promise<void> {
+    const previa = CameraService.#detencion;
+    const detencion = (async () => {
+      if (previa) await previa;
+      await CameraService.#detener(inicioTerminado);
+    })();
+    CameraService.#detencion = detencion;
+    void detencion.finally(() => {
+      if (CameraService.#detencion === detencion) CameraService.#detencion = null;
+    });
+    return detencion;
+  }
+
+  static async #detener(inicioTerminado: Promise<void> | null): Promise<void> {
+    debugPrint("DETENIENDO RECEPTOR ORVA");
+    CameraService.#transmitiendo = false;
+    CameraService._pararCapturaJpeg();
+    CameraService.#ultimoJpeg = null;
+
+    const camara = CameraService._camera;
+    if (CameraService._previewIniciado) {
+      await CameraService.#pararPreview(camara);
+      CameraService._previewIniciado = false;
+    }
+    const textura = CameraService.#texturaId;
+    if (textura !== null) {
+      await CameraService.#liberarTextura(camara, textura);
+      CameraService.#texturaId = null;
+    }
+    if (CameraService._usbAbierto) {
+      await CameraService.#cerrarUsb(camara);
+      CameraService._usbAbierto = false;
+    }
+    // The ended start releases on its own whatever it acquired after this
+    // stop began; the receiver counts as stopped only once it has.
+    if (inicioTerminado) await inicioTerminado;
+
+    CameraService.actualizarEstado(EstadoReceptor.desconectado);
+    debugPrint("RECEPTOR ORVA DETENIDO");
+  }
+
+  static async #pararPreview(camara: UvcCamera): Promise<void> {
+    try {
+      await camara.stopPreview();
+    } catch (error) {
+      debugPrint(`Error deteniendo preview: ${errorText(error)}`);
+    }
+  }
+
+  static async #liberarTextura(camara: UvcCamera, textura: number): Promise<void> {
+    try {
+      await camara.disposePreviewTexture(textura);
+    } catch (error) {
+      debugPrint(`Error liberando textura: ${errorText(error)}`);
+    }
+  }
+
+  static async #cerrarUsb(camara: UvcCamera): Promise<void> {
+    try {
+      await camara.closeUsbDevice();
+    } catch (error) {
+      debugPrint(`Error cerrando USB: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,329 @@
+/**
+ * The LAN server: "/" is the viewer page, "/video" an endless Motion-JPEG
+ * stream of the camera's snapshot, every other path an empty 404. Once
+ * started it runs until the app ends.
+ */
+import http from "node:http";
+import type net from "node:net";
+import type { AddressInfo } from "node:net";
+import { CameraService } from "./camera_service.ts";
+import { debugPrint } from "./debug_console.ts";
+import { buildViewerPage, fontCssUrlFromEnvironment } from "./viewer_page.ts";
+
+/** The current JPEG snapshot, or none while the receiver is not capturing. */
+export type SnapshotSource = () => Uint8Array | null | undefined;
+
+export interface HttpServerServiceOptions {
+  port: number;
+  /** Read afresh for every part (default: the camera service's snapshot). */
+  snapshot?: SnapshotSource;
+  /** The viewer page's web-font stylesheet (default: VOLTI_FONT_CSS_URL or the public Fredoka sheet). */
+  fontCssUrl?: string;
+}
+
+const STREAM_PAUSE_MS = 40;
+const BOUNDARY_LINE = "--frame\r\n";
+const PART_END = Buffer.from("\r\n", "latin1");
+
+/** Sent with every answer, page, stream and 404 alike. */
+const STANDING_HEADERS: readonly (readonly [string, string])[] = [
+  ["x-frame-options", "SAMEORIGIN"],
+  ["x-content-type-options", "nosniff"],
+  ["x-xss-protection", "1; mode=block"],
+];
+
+/** How a stream loop learns that its client is gone while it waits. */
+class ClientGoneError extends Error {
+  override readonly name = "ClientGoneError";
+}
+
+/**
+ * The waits of one stream client. Each one ends at once when the client
+ * goes, so a client that leaves during a silence is let go at once instead
+ * of at a next write that may never come, and its timer goes with it. The
+ * handlers are made once per client: at 25 parts a second and hundreds of
+ * clients, per-wait closures add up.
+ */
+class StreamClient {
+  readonly #response: http.ServerResponse;
+  readonly #socket: net.Socket | null;
+  #gone: unknown = null;
+  #closed = false;
+  #timer: NodeJS.Timeout | null = null;
+  #resolve: (() => void) | null = null;
+  #reject: ((error: unknown) => void) | null = null;
+
+  constructor(response: http.ServerResponse) {
+    this.#response = response;
+    this.#socket = response.socket;
+    // The socket's error, if any, is the better account of why the client went.
+    this.#socket?.on("error", this.#onError);
+    // Write failures come back through the write callbacks; this keeps a late
+    // one from being raised as an unhandled 'error' event.
+    response.on("error", this.#onError);
+    response.once("close", this.#onClose);
+  }
+
+  /** Resolves once the part has been handed to the socket and node's buffer has drained. */
+  write(part: Buffer): Promise<void> {
+    return this.#wait(() => this.#response.write(part, this.#onWritten));
+  }
+
+  pause(ms: number): Promise<void> {
+    return this.#wait(() => (this.#timer = setTimeout(this.#onTimer, ms)));
+  }
+
+  release(): void {
+    this.#socket?.off("error", this.#onError);
+    this.#response.off("close", this.#onClose);
+    this.#response.off("drain", this.#onDrain);
+  }
+
+  #wait(start: () => unknown): Promise<void> {
+    if (this.#closed) return Promise.reject(this.#gone);
+    return new Promise<void>((resolve, reject) => {
+      this.#resolve = resolve;
+      this.#reject = reject;
+      start();
+    });
+  }
+
+  #settle(error: unknown): void {
+    const resolve = this.#resolve;
+    const reject = this.#reject;
+    this.#resolve = this.#reject = null;
+    if (error === null) resolve?.();
+    else reject?.(error);
+  }
+
+  readonly #onWritten = (error?: Error | null) => {
+    if (error) this.#settle(error);
+    else if (this.#response.writableNeedDrain) this.#response.once("drain", this.#onDrain);
+    else this.#settle(null);
+  };
+
+  readonly #onDrain = () => this.#settle(null);
+
+  readonly #onTimer = () => {
+    this.#timer = null;
+    this.#settle(null);
+  };
+
+  readonly #onError = (error: unknown) => {
+    this.#gone ??= error;
+  };
+
+  readonly #onClose = () => {
+    this.#closed = true;
+    this.#gone ??= new ClientGoneError("the client closed the connection");
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#response.off("drain", this.#onDrain);
+    this.#settle(this.#gone);
+  };
+}
+
+/**
+ * The path of the request target, untouched: no decoding and no dot-segment
+ * clean-up, so only the exact "/" and "/video" reach the page and the stream.
+ */
+export function requestPath(target: string | undefined): string {
+  const raw = target ?? "";
+  if (raw.startsWith("/")) {
+    const end = raw.search(/[?#]/);
+    return end < 0 ? raw : raw.slice(0, end);
+  }
+  // The absolute form a proxy may send ("http://host/video?t=1").
+  if (/^https?:\/\//i.test(raw)) {
+    try {
+      return new URL(raw).pathname;
+    } catch {
+      return raw;
+    }
+  }
+  return raw;
+}
+
+function speaksHttp11(request: http.IncomingMessage): boolean {
+  return request.httpVersionMajor > 1 || (request.httpVersionMajor === 1 && request.httpVersionMinor >= 1);
+}
+
+/**
+ * Every header name goes out in lower case, so the ones node would add in
+ * its own spelling (date, connection, transfer-encoding) are set here.
+ */
+function setBaseHeaders(response: http.ServerResponse): void {
+  response.sendDate = false;
+  response.setHeader("date", new Date().toUTCString());
+  for (const [name, value] of STANDING_HEADERS) response.setHeader(name, value);
+}
+
+function keepAliveAsAsked(response: http.ServerResponse): void {
+  response.setHeader("connection", response.shouldKeepAlive ? "keep-alive" : "close");
+}
+
+export class HttpServerService {
+  /** The listening server; none until `start` has bound the port. */
+  server: http.Server | null = null;
+  readonly port: number;
+
+  readonly #snapshot: SnapshotSource;
+  readonly #page: Buffer;
+  #starting: Promise<void> | null = null;
+  /** The last snapshot's part, shared by every client. */
+  #lastPart: { jpeg: Uint8Array; part: Buffer } | null = null;
+
+  constructor(options: HttpServerServiceOptions) {
+    this.port = options.port;
+    this.#snapshot = options.snapshot ?? (() => CameraService.ultimoJpeg);
+    this.#page = Buffer.from(buildViewerPage(this.port, options.fontCssUrl ?? fontCssUrlFromEnvironment()), "utf8");
+  }
+
+  /** True while a `start` is binding; a further `start` meanwhile joins it. */
+  get isStarting(): boolean {
+    return this.#starting !== null;
+  }
+
+  /** The port actually bound (differs from `port` only when `port` is 0). */
+  get listeningPort(): number | null {
+    const address = this.server?.address();
+    return address && typeof address === "object" ? (address as AddressInfo).port : null;
+  }
+
+  start(): Promise<void> {
+    if (this.server !== null) {
+      debugPrint("⚠️ Servidor ya iniciado");
+      return Promise.resolve();
+    }
+    // Two share requests close together: the second waits for the first bind
+    // instead of trying its own, which would fail on the taken port.
+    this.#starting ??= this.#bind().finally(() => {
+      this.#starting = null;
+    });
+    return this.#starting;
+  }
+
+  async #bind(): Promise<void> {
+    const server = http.createServer((request, response) => {
+      this._handleRequest(request, response).catch(() => response.destroy());
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        // No backlog argument: node's default queue, not a literal 0 that
+        // would drop a classroom's simultaneous connections.
+        server.listen({ host: "0.0.0.0", port: this.port, exclusive: true }, () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+      this.server = server;
+      debugPrint("🌐 Servidor HTTP iniciado en el puerto " + this.port);
+      server.on("error", (error) => debugPrint("❌ Error en el servidor: " + String(error)));
+    } catch (error) {
+      this.server = null;
+      server.close();
+      debugPrint("❌ Error iniciando servidor: " + String(error));
+      throw error;
+    }
+  }
+
+  async _handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const path = requestPath(request.url);
+    debugPrint("📡 Petición: " + path);
+    setBaseHeaders(response);
+    if (path === "/video") {
+      await this._handleVideo(request, response);
+    } else if (path === "/") {
+      await this._handleWebPage(request, response);
+    } else {
+      response.statusCode = 404;
+      response.setHeader("content-length", "0");
+      keepAliveAsAsked(response);
+      response.end();
+    }
+  }
+
+  async _handleWebPage(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    response.statusCode = 200;
+    response.setHeader("content-type", "text/html; charset=utf-8");
+    response.setHeader("cache-control", "no-cache");
+    if (speaksHttp11(request)) {
+      response.setHeader("transfer-encoding", "chunked");
+    } else {
+      // HTTP/1.0 has no chunks; a length lets such a client keep its connection.
+      response.setHeader("content-length", String(this.#page.byteLength));
+    }
+    keepAliveAsAsked(response);
+    response.end(this.#page);
+  }
+
+  async _handleVideo(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    response.statusCode = 200;
+    response.setHeader("content-type", "multipart/x-mixed-replace; boundary=frame");
+    response.setHeader("cache-control", "no-cache, no-store, must-revalidate");
+    response.setHeader("connection", "close");
+    // HTTP/1.0 gets the parts raw, ended by the closing of the connection.
+    if (speaksHttp11(request)) response.setHeader("transfer-encoding", "chunked");
+    response.socket?.setNoDelay(true);
+
+    const client = new StreamClient(response);
+    try {
+      for (;;) {
+        const jpeg = this.#snapshot();
+        if (jpeg && jpeg.byteLength > 0) {
+          if (request.method === "HEAD") {
+            // A body would be dropped anyway: the headers are the answer.
+            response.end();
+            return;
+          }
+          await client.write(this.#partFor(jpeg));
+        }
+        await client.pause(STREAM_PAUSE_MS);
+      }
+    } catch (error) {
+      debugPrint("👋 Cliente desconectado: " + String(error));
+      try {
+        response.destroy();
+      } catch {
+        // Already gone; nothing left to release.
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * The whole part for a snapshot, made once per snapshot and shared by every
+   * client: one write per part and client, the same bytes for all. A snapshot
+   * is never changed once published, so the copy stays true to it.
+   */
+  #partFor(jpeg: Uint8Array): Buffer {
+    if (this.#lastPart?.jpeg !== jpeg) {
+      const head = Buffer.from(
+        `${BOUNDARY_LINE}Content-Type: image/jpeg\r\nContent-Length: ${jpeg.byteLength}\r\n\r\n`,
+        "latin1",
+      );
+      const part = Buffer.allocUnsafe(head.byteLength + jpeg.byteLength + PART_END.byteLength);
+      head.copy(part, 0);
+      part.set(jpeg, head.byteLength);
+      PART_END.copy(part, head.byteLength + jpeg.byteLength);
+      this.#lastPart = { jpeg, part };
+    }
+    return this.#lastPart.part;
+  }
+
+  /**
+   * Tests and benchmarks only: stops listening and drops every connection,
+   * which ends the stream loops. The app's server is never stopped.
+   */
+  async _dispose(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+}

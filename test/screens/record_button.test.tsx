@@ -1,0 +1,183 @@
+/**
+ * ButtonGrabar on the camera screen, over a scripted bridge: the icon it
+ * shows and the message bar of every outcome of a press.
+ */
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { RecordingStartAnswer, RecordingStopAnswer } from "../../platform/bridge/protocol.ts";
+import { ScriptedBridge, publishIdle, publishLive, quietCanvas, renderAppWith } from "./scripted_bridge.tsx";
+
+const pointer = { pointerId: 1, pointerType: "touch" };
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  quietCanvas();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function advance(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function cameraScreen(bridge: ScriptedBridge): Promise<void> {
+  renderAppWith(bridge);
+  const tile = screen.getByRole("button", { name: "Cámara" });
+  fireEvent.pointerDown(tile, pointer);
+  fireEvent.pointerUp(tile, pointer);
+  await advance(500);
+}
+
+/** The record button, whichever icon it shows, and that icon. */
+function recordButton(): { button: HTMLElement; icon: string | undefined } {
+  const button = document.querySelector<HTMLElement>('section[data-screen="camera"] .camara-botones > :last-child')!;
+  return { button, icon: button.querySelector<HTMLElement>(".volti-icon")?.dataset.icon };
+}
+
+function bar(): string | null {
+  return document.querySelector(".volti-message-bar")?.textContent ?? null;
+}
+
+const RECORD = "fiber_manual_record";
+const STOP = "stop";
+
+type Answer =
+  | { kind: "start"; answer: RecordingStartAnswer; recordingAfter: boolean }
+  | { kind: "stop"; answer: RecordingStopAnswer; recordingAfter: boolean }
+  | { kind: "startFails" | "stopFails"; error: string; recordingAfter: boolean };
+
+const TABLE: { name: string; recording: boolean; answer: Answer; icon: string; message: string }[] = [
+  {
+    name: "a start",
+    recording: false,
+    answer: { kind: "start", answer: "started", recordingAfter: true },
+    icon: STOP,
+    message: "Grabación iniciada.",
+  },
+  {
+    name: "a stop, once the video is saved",
+    recording: true,
+    answer: { kind: "stop", answer: "stopped", recordingAfter: false },
+    icon: RECORD,
+    message: "Grabación detenida.",
+  },
+  {
+    name: "a start the recorder refuses",
+    recording: false,
+    answer: { kind: "startFails", error: "Bad state: No se pudo obtener un frame del ORVA", recordingAfter: false },
+    icon: RECORD,
+    message: "Error al grabar: Bad state: No se pudo obtener un frame del ORVA",
+  },
+  {
+    name: "a stop with too few frames",
+    recording: true,
+    answer: { kind: "stopFails", error: "Bad state: No hay suficientes fotogramas", recordingAfter: false },
+    icon: RECORD,
+    message: "Error al grabar: Bad state: No hay suficientes fotogramas",
+  },
+  {
+    name: "a start the engine finds without video (its stop had just begun)",
+    recording: false,
+    answer: { kind: "start", answer: "noStream", recordingAfter: false },
+    icon: RECORD,
+    message: "La cámara no está conectada.",
+  },
+];
+
+describe("a press of the record button", () => {
+  test.each(TABLE)("$name: icon $icon and “$message” for 4 s", async ({ recording, answer, icon, message }) => {
+    const bridge = new ScriptedBridge();
+    publishIdle(bridge);
+    publishLive(bridge);
+    bridge.publish("isRecording", recording);
+    await cameraScreen(bridge);
+    expect(recordButton().icon).toBe(recording ? STOP : RECORD);
+
+    fireEvent.click(recordButton().button);
+    const call = bridge.take(answer.kind.startsWith("start") ? "startRecording" : "stopRecording");
+    // The engine publishes the recorder's state before it answers; the icon waits for the answer.
+    act(() => bridge.publish("isRecording", answer.recordingAfter));
+    expect(recordButton().icon).toBe(recording ? STOP : RECORD);
+    if (answer.kind === "start" || answer.kind === "stop")
+      (call as { resolve(v: unknown): void }).resolve(answer.answer);
+    else call.reject(answer.error);
+    await advance();
+
+    expect(recordButton().icon).toBe(icon);
+    expect(bar()).toBe(message);
+    await advance(3999);
+    expect(bar()).toBe(message);
+    await advance(1);
+    expect(bar()).toBeNull();
+  });
+
+  test("while the receiver is still connecting: “La cámara no está conectada.”, and the recorder is not asked", async () => {
+    const bridge = new ScriptedBridge();
+    delete bridge.standing.iniciarCamara;
+    publishIdle(bridge);
+    renderAppWith(bridge);
+    const tile = screen.getByRole("button", { name: "Cámara" });
+    fireEvent.pointerDown(tile, pointer);
+    fireEvent.pointerUp(tile, pointer);
+    act(() => bridge.publish("estadoNotifier", "detectado"));
+    // The bottom row lies above the connecting overlay.
+    expect(document.querySelector('[data-testid="conectando"]')).not.toBeNull();
+    fireEvent.click(recordButton().button);
+    await advance();
+    expect(bar()).toBe("La cámara no está conectada.");
+    expect(bridge.made.filter((name) => name.endsWith("Recording"))).toEqual([]);
+    expect(recordButton().icon).toBe(RECORD);
+  });
+
+  test("during the finishing of the previous recording: “Procesando el video anterior...”, and nothing changes", async () => {
+    const bridge = new ScriptedBridge();
+    publishIdle(bridge);
+    publishLive(bridge);
+    bridge.publish("isRecording", true);
+    await cameraScreen(bridge);
+
+    fireEvent.click(recordButton().button);
+    const stop = bridge.take("stopRecording");
+    act(() => bridge.publish("isRecording", false));
+    // The stop icon stays while the video is being finished; a second press asks for a start.
+    fireEvent.click(recordButton().button);
+    bridge.take("startRecording").resolve("finishingPrevious");
+    await advance();
+    expect(bar()).toBe("Procesando el video anterior...");
+    expect(recordButton().icon).toBe(STOP);
+
+    stop.resolve("stopped");
+    await advance();
+    expect(recordButton().icon).toBe(RECORD);
+    expect(bar()).toBe("Grabación detenida.");
+  });
+
+  test("a button made while a recording runs shows the stop icon at once", async () => {
+    const bridge = new ScriptedBridge();
+    publishIdle(bridge);
+    bridge.publish("isRecording", true);
+    await cameraScreen(bridge);
+    expect(recordButton().icon).toBe(STOP);
+  });
+
+  test("an answer after the camera screen has gone shows nothing", async () => {
+    const bridge = new ScriptedBridge();
+    publishIdle(bridge);
+    publishLive(bridge);
+    await cameraScreen(bridge);
+    fireEvent.click(recordButton().button);
+    const start = bridge.take("startRecording");
+    fireEvent.keyDown(window, { key: "Escape" });
+    await advance(400);
+    start.resolve("started");
+    await advance();
+    expect(bar()).toBeNull();
+  });
+});
