@@ -157,7 +157,7 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
           debugPrint(`Error al grabar: ${errorText(error)}`);
         }
       }
-      await CameraService.detenerStream();
+      if (receiverInUse()) await CameraService.detenerStream();
       stopPublishing();
       textures.closeAll();
       await ui.close();
