@@ -8,13 +8,14 @@
  * Then the address is taken away: the no-network message. Nothing outside
  * the two namespaces is touched; without root the tests are skipped.
  */
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { ip, makeNamespacePair, namespacePairEnds } from "../test/support/netns.ts";
+import type { NamespacePair } from "../test/support/netns.ts";
 import { decodeQr } from "../test/support/qr_decode.ts";
 import {
   SIZES,
@@ -28,71 +29,37 @@ import {
 import type { AppEngine } from "./app_support.ts";
 import { SCREENSHOTS } from "./support.ts";
 
-const tag = String(process.pid % 100_000);
-const ENGINE_NS = `volti-e2e-eng-${tag}`;
-const CLIENT_NS = `volti-e2e-cli-${tag}`;
-const ENGINE_IF = `vee${tag}`;
-const CLIENT_IF = `vec${tag}`;
-const ENGINE_ADDRESS = "10.199.78.1";
-const CLIENT_ADDRESS = "10.199.78.2";
+const NETWORK_NAMES = { ns: "volti-e2e", dev: "ve" };
+const SUBNET = "10.199.78";
+const ENDS = namespacePairEnds(NETWORK_NAMES, SUBNET);
+const ENGINE_NS = ENDS.engine.ns;
+const CLIENT_NS = ENDS.client.ns;
+const ENGINE_IF = ENDS.engine.dev;
+const ENGINE_ADDRESS = ENDS.engine.address;
 const LINK = `http://${ENGINE_ADDRESS}:8080`;
 const CANVAS = 'canvas[aria-label="Video en vivo"]';
 
 let unavailable: string | null = null;
-const created: string[] = [];
+let network: NamespacePair | null = null;
 let scratch: string;
 let engine: AppEngine | null = null;
 let browser: Browser | null = null;
 let classroom: Browser | null = null;
 let context: BrowserContext | null = null;
 
-function ip(...args: string[]): void {
-  execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
-}
-
 function removeNamespaces(): void {
-  for (const ns of created.splice(0).reverse()) {
-    try {
-      ip("netns", "del", ns);
-    } catch {
-      // already gone
-    }
-  }
+  network?.remove();
 }
 
 beforeAll(async () => {
-  if (process.getuid?.() !== 0) {
-    unavailable = "network namespaces need root; run the suite as root to share for real";
+  const made = makeNamespacePair(NETWORK_NAMES, SUBNET);
+  if (typeof made === "string") {
+    unavailable = made;
     return;
   }
-  try {
-    execFileSync("ip", ["netns", "list"], { stdio: "ignore" });
-  } catch {
-    unavailable = "`ip netns` is not available on this machine";
-    return;
-  }
+  network = made;
   mkdirSync(SCREENSHOTS, { recursive: true });
   scratch = mkdtempSync(join(tmpdir(), "volti-e2e-compartir-"));
-  try {
-    for (const ns of [ENGINE_NS, CLIENT_NS]) {
-      ip("netns", "add", ns);
-      created.push(ns);
-    }
-    ip("link", "add", ENGINE_IF, "netns", ENGINE_NS, "type", "veth", "peer", "name", CLIENT_IF, "netns", CLIENT_NS);
-    for (const [ns, dev, address] of [
-      [ENGINE_NS, ENGINE_IF, ENGINE_ADDRESS],
-      [CLIENT_NS, CLIENT_IF, CLIENT_ADDRESS],
-    ] as const) {
-      ip("-n", ns, "addr", "add", `${address}/24`, "dev", dev);
-      ip("-n", ns, "link", "set", dev, "up");
-      ip("-n", ns, "link", "set", "lo", "up");
-    }
-  } catch (error) {
-    removeNamespaces();
-    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-    unavailable = `network namespaces cannot be made here (${stderr || String(error)})`;
-    return;
-  }
   try {
     engine = await startAppEngine(
       { VOLTI_TMP_DIR: join(scratch, "tmp"), VOLTI_FONT_CSS_URL: "http://127.0.0.1:9/unreachable.css" },

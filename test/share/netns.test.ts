@@ -4,43 +4,28 @@
  * in a second namespace opens the link, the page and the stream. Nothing
  * outside the two namespaces is touched.
  */
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withTimeout } from "../support/deadline.ts";
+import { makeNamespacePair } from "../support/netns.ts";
+import type { NamespacePair } from "../support/netns.ts";
 import { readSequenceStamp } from "../support/stamp.ts";
 import { curl, parseParts } from "./helpers.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "../..");
-const tag = String(process.pid % 100_000);
-const ENGINE_NS = `volti-eng-${tag}`;
-const CLIENT_NS = `volti-cli-${tag}`;
-const ENGINE_IF = `vve${tag}`;
-const CLIENT_IF = `vvc${tag}`;
-const ENGINE_ADDRESS = "10.199.77.1";
-const CLIENT_ADDRESS = "10.199.77.2";
 
 let unavailable: string | null = null;
 let engine: ChildProcessWithoutNullStreams | null = null;
-const created: string[] = [];
+let network: NamespacePair | null = null;
 let outcome: { result: { kind: string; link?: string }; lines: string[]; transmitiendo: boolean } | null = null;
 
-function ip(...args: string[]): void {
-  execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
-}
-
 function removeNamespaces(): void {
-  for (const ns of created.splice(0).reverse()) {
-    try {
-      ip("netns", "del", ns);
-    } catch {
-      // already gone
-    }
-  }
+  network?.remove();
 }
 
 async function stopEngine(): Promise<void> {
@@ -58,42 +43,16 @@ async function stopEngine(): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (process.getuid?.() !== 0) {
-    unavailable = "network namespaces need root; run the suite as root to try the link for real";
+  const made = makeNamespacePair({ ns: "volti", dev: "vv" }, "10.199.77");
+  if (typeof made === "string") {
+    unavailable = made;
     return;
   }
-  try {
-    execFileSync("ip", ["netns", "list"], { stdio: "ignore" });
-  } catch {
-    unavailable = "`ip netns` is not available on this machine";
-    return;
-  }
-  try {
-    for (const ns of [ENGINE_NS, CLIENT_NS]) {
-      ip("netns", "add", ns);
-      created.push(ns);
-    }
-    // Both ends are made straight inside the namespaces.
-    ip("link", "add", ENGINE_IF, "netns", ENGINE_NS, "type", "veth", "peer", "name", CLIENT_IF, "netns", CLIENT_NS);
-    for (const [ns, dev, address] of [
-      [ENGINE_NS, ENGINE_IF, ENGINE_ADDRESS],
-      [CLIENT_NS, CLIENT_IF, CLIENT_ADDRESS],
-    ] as const) {
-      ip("-n", ns, "addr", "add", `${address}/24`, "dev", dev);
-      ip("-n", ns, "link", "set", dev, "up");
-      ip("-n", ns, "link", "set", "lo", "up");
-    }
-  } catch (error) {
-    removeNamespaces();
-    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-    unavailable = `network namespaces cannot be made here (${stderr || String(error)})`;
-    return;
-  }
-
+  network = made;
   try {
     const child = spawn(
       "ip",
-      ["netns", "exec", ENGINE_NS, process.execPath, "--import", "tsx", path.join(here, "netns_engine.ts")],
+      ["netns", "exec", made.engine.ns, process.execPath, "--import", "tsx", path.join(here, "netns_engine.ts")],
       {
         cwd: repo,
         env: { ...process.env, VOLTI_FONT_CSS_URL: "http://127.0.0.1:9/unreachable.css" },
@@ -134,16 +93,16 @@ describe("the share link across a network", () => {
       return;
     }
     expect(outcome!.transmitiendo).toBe(true);
-    expect(outcome!.result).toEqual({ kind: "link", link: `http://${ENGINE_ADDRESS}:8080` });
+    expect(outcome!.result).toEqual({ kind: "link", link: `http://${network!.engine.address}:8080` });
     expect(outcome!.lines.slice(-4)).toEqual([
-      `IP local encontrada: ${ENGINE_ADDRESS}`,
-      `Red local detectada: ${ENGINE_ADDRESS}`,
+      `IP local encontrada: ${network!.engine.address}`,
+      `Red local detectada: ${network!.engine.address}`,
       "🌐 Servidor HTTP iniciado en el puerto 8080",
       "Servidor HTTP iniciado.",
     ]);
 
     const link = outcome!.result.link!;
-    const via = ["ip", "netns", "exec", CLIENT_NS];
+    const via = ["ip", "netns", "exec", network!.client.ns];
     const page = await curl([link], 5, via);
     expect(page.code).toBe(0);
     expect(page.status).toBe(200);

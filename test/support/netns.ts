@@ -1,0 +1,77 @@
+/**
+ * Two network namespaces joined by a veth pair, made by a test for itself:
+ * the only non-loopback addresses a test may use. Needs root and `ip netns`;
+ * otherwise the reason comes back so the test can skip with it.
+ */
+import { execFileSync } from "node:child_process";
+
+export function ip(...args: string[]): void {
+  execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
+}
+
+export interface NamespaceEnd {
+  ns: string;
+  dev: string;
+  address: string;
+}
+
+export interface NamespacePair {
+  engine: NamespaceEnd;
+  client: NamespaceEnd;
+  /** Deletes both namespaces (and so the veth pair); safe to call more than once. */
+  remove(): void;
+}
+
+/**
+ * The names and addresses a pair will have: `names` keeps tests apart (it goes
+ * into the namespace and interface names with this process's id); `subnet` is
+ * the first three octets of a private /24.
+ */
+export function namespacePairEnds(
+  names: { ns: string; dev: string },
+  subnet: string,
+): { engine: NamespaceEnd; client: NamespaceEnd } {
+  const tag = String(process.pid % 100_000);
+  return {
+    engine: { ns: `${names.ns}-eng-${tag}`, dev: `${names.dev}e${tag}`, address: `${subnet}.1` },
+    client: { ns: `${names.ns}-cli-${tag}`, dev: `${names.dev}c${tag}`, address: `${subnet}.2` },
+  };
+}
+
+export function makeNamespacePair(names: { ns: string; dev: string }, subnet: string): NamespacePair | string {
+  if (process.getuid?.() !== 0) return "network namespaces need root; run the suite as root to try the link for real";
+  try {
+    execFileSync("ip", ["netns", "list"], { stdio: "ignore" });
+  } catch {
+    return "`ip netns` is not available on this machine";
+  }
+  const { engine, client } = namespacePairEnds(names, subnet);
+  const created: string[] = [];
+  const remove = () => {
+    for (const ns of created.splice(0).reverse()) {
+      try {
+        ip("netns", "del", ns);
+      } catch {
+        // already gone
+      }
+    }
+  };
+  try {
+    for (const end of [engine, client]) {
+      ip("netns", "add", end.ns);
+      created.push(end.ns);
+    }
+    // Both ends are made straight inside the namespaces.
+    ip("link", "add", engine.dev, "netns", engine.ns, "type", "veth", "peer", "name", client.dev, "netns", client.ns);
+    for (const end of [engine, client]) {
+      ip("-n", end.ns, "addr", "add", `${end.address}/24`, "dev", end.dev);
+      ip("-n", end.ns, "link", "set", end.dev, "up");
+      ip("-n", end.ns, "link", "set", "lo", "up");
+    }
+  } catch (error) {
+    remove();
+    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
+    return `network namespaces cannot be made here (${stderr || String(error)})`;
+  }
+  return { engine, client, remove };
+}
