@@ -66,15 +66,17 @@ static int try_mode(struct uvc_session *s, const struct request *r, const uvc_mo
             end_list = 1;
             break;
         }
-        if (start_cancelled(s, r)) {
-            a->code = CAMLINK_ERROR_INTERRUPTED;
-            a->error = "Interrupted";
-            end_list = 1;
-            break;
-        }
+        /* Before the cancel check: an unplug makes the host close the device,
+         * and that close must not hide the unplug that caused it. */
         if (s->device_lost) {
             a->code = CAMLINK_ERROR_NO_DEVICE;
             a->error = "USB device disconnected";
+            end_list = 1;
+            break;
+        }
+        if (start_cancelled(s, r)) {
+            a->code = CAMLINK_ERROR_INTERRUPTED;
+            a->error = "Interrupted";
             end_list = 1;
             break;
         }
