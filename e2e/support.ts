@@ -29,11 +29,11 @@ export interface RunningEngine {
   stop(): Promise<void>;
 }
 
-/** Starts the screens' engine and waits for its one line "Volti Cámara: <url>". */
+/** Starts the app's engine as `npm run demo` does and waits for its one line "Volti Cámara: <url>". */
 export async function startEngine(env: Record<string, string>): Promise<RunningEngine> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "platform/bridge/dev_engine.ts"], {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "platform/engine.ts"], {
     cwd: REPO_ROOT,
-    env: { ...process.env, VOLTI_OPEN_WINDOW: "0", ...env },
+    env: { ...process.env, VOLTI_OPEN_WINDOW: "0", VOLTI_SIMULATED_RECEIVER: "1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];
