@@ -9,15 +9,17 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { SCREENSHOTS, box, launchBrowser, misfits, settle, startEngine, startFakeSite } from "./support.ts";
-import type { FakeSite, RunningEngine } from "./support.ts";
+import { startAppEngine } from "./app_support.ts";
+import type { AppEngine } from "./app_support.ts";
+import { SCREENSHOTS, box, launchBrowser, misfits, settle, startFakeSite } from "./support.ts";
+import type { FakeSite } from "./support.ts";
 
 const SIZES = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
 ] as const;
 
-let engine: RunningEngine;
+let engine: AppEngine;
 let browser: Browser;
 let site: FakeSite;
 const contexts: BrowserContext[] = [];
@@ -25,7 +27,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   site = await startFakeSite();
-  engine = await startEngine({ VOLTI_SITE_URL: site.siteUrl });
+  engine = await startAppEngine({ VOLTI_SITE_URL: site.siteUrl });
   browser = await launchBrowser();
 });
 

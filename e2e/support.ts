@@ -1,17 +1,13 @@
 /**
- * What the browser tests stand on: the engine's UI server in its own process
- * (as `npm run demo` runs it, with the window printed instead of opened),
- * Debian's Chromium driven by Playwright, and a loopback page standing in
- * for the maker's web site.
+ * What the start-screen browser tests stand on besides the engine
+ * (app_support.ts starts it): Debian's Chromium driven by Playwright, element
+ * boxes, and a loopback page standing in for the maker's web site.
  */
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
@@ -21,47 +17,6 @@ import { withTimeout } from "../test/support/deadline.ts";
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const SCREENSHOTS = join(REPO_ROOT, "e2e/screenshots");
-
-export interface RunningEngine {
-  url: string;
-  /** Every console line the engine wrote so far. */
-  lines: string[];
-  stop(): Promise<void>;
-}
-
-/** Starts the app's engine as `npm run demo` does and waits for its one line "Volti Cámara: <url>". */
-export async function startEngine(env: Record<string, string>): Promise<RunningEngine> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "platform/engine.ts"], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, VOLTI_OPEN_WINDOW: "0", VOLTI_SIMULATED_RECEIVER: "1", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const lines: string[] = [];
-  const errors: string[] = [];
-  createInterface({ input: child.stderr! }).on("line", (line) => errors.push(line));
-  const url = await withTimeout(
-    new Promise<string>((resolveUrl, reject) => {
-      createInterface({ input: child.stdout! }).on("line", (line) => {
-        lines.push(line);
-        const match = /^Volti Cámara: (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/.exec(line);
-        if (match) resolveUrl(match[1]!);
-      });
-      child.once("exit", (code) => reject(new Error(`the engine ended (${code}): ${errors.join("\n")}`)));
-    }),
-    15_000,
-    "the engine's URL line",
-  );
-  return {
-    url,
-    lines,
-    stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, "exit");
-      child.kill("SIGTERM");
-      await withTimeout(exited, 10_000, "the engine to stop");
-    },
-  };
-}
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH ?? findOnPath("chromium");
