@@ -21,6 +21,7 @@ import type { RunningUi } from "../../platform/bridge/ui_server.ts";
 import { TurboJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import type { TextureFrame } from "../../platform/host/textures.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
+import { upgradeStatus } from "../support/websocket.ts";
 
 const uiDir = mkdtempSync(join(tmpdir(), "volti-texture-test-"));
 writeFileSync(join(uiDir, "index.html"), "<!doctype html><title>Volti Cámara</title>");
@@ -98,21 +99,6 @@ async function viewer(url: string, origin: string, options: { answer: boolean })
   return { socket, frames, closed };
 }
 
-async function upgradeStatus(url: string, origin: string | undefined): Promise<number> {
-  const ws = new WebSocket(url, { origin });
-  ws.on("error", () => {});
-  const status = await withTimeout(
-    new Promise<number>((resolve) => {
-      ws.once("open", () => resolve(101));
-      ws.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
-    }),
-    5000,
-    "the server's answer",
-  );
-  ws.terminate();
-  return status;
-}
-
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
   await Promise.all(running.splice(0).map((ui) => ui.close()));
@@ -122,12 +108,12 @@ afterAll(() => rmSync(uiDir, { recursive: true, force: true }));
 describe("the texture socket's door", () => {
   test("needs the token and our Origin like the bridge, and names an existing texture", async () => {
     const { url, origin } = await serve(new TestTextures(new Set([3])));
-    expect(await upgradeStatus(url(3), origin)).toBe(101);
-    expect(await upgradeStatus(url(3, false), origin)).toBe(403);
-    expect(await upgradeStatus(url(3), "http://127.0.0.1:1")).toBe(403);
-    expect(await upgradeStatus(url(3), undefined)).toBe(403);
+    expect(await upgradeStatus(url(3), { origin })).toBe(101);
+    expect(await upgradeStatus(url(3, false), { origin })).toBe(403);
+    expect(await upgradeStatus(url(3), { origin: "http://127.0.0.1:1" })).toBe(403);
+    expect(await upgradeStatus(url(3), { origin: undefined })).toBe(403);
     for (const id of [4, "03", "0", "-3", "3x", "3/4", "99999999999"]) {
-      expect([id, await upgradeStatus(url(id), origin)]).toEqual([id, 404]);
+      expect([id, await upgradeStatus(url(id), { origin })]).toEqual([id, 404]);
     }
   });
 

@@ -17,6 +17,7 @@ import { resolveStaticPath } from "../../platform/bridge/static_files.ts";
 import { DEFAULT_IMAGE_DIR, DEFAULT_SITE_URL, startUi } from "../../platform/bridge/ui_server.ts";
 import type { RunningUi } from "../../platform/bridge/ui_server.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
+import { upgradeStatus } from "../support/websocket.ts";
 
 interface TestStates extends BridgeStates {
   contador: number;
@@ -73,22 +74,6 @@ function windowOf(
   });
   clients.push(client);
   return client;
-}
-
-/** The status code the server answers a socket request with (101 when it accepts). */
-async function upgradeStatus(url: string, options: { origin?: string; host?: string }): Promise<number> {
-  const ws = new WebSocket(url, { origin: options.origin, headers: options.host ? { host: options.host } : {} });
-  ws.on("error", () => {});
-  const status = await withTimeout(
-    new Promise<number>((resolve) => {
-      ws.once("open", () => resolve(101));
-      ws.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
-    }),
-    5000,
-    "the server's answer to a socket request",
-  );
-  ws.terminate();
-  return status;
 }
 
 afterEach(async () => {

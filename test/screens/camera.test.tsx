@@ -13,6 +13,7 @@ import {
   quietCanvas,
   quietTextureSources,
   renderAppWith,
+  advance,
 } from "./scripted_bridge.tsx";
 
 const pointer = { pointerId: 1, pointerType: "touch" };
@@ -27,13 +28,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** Lets answered calls and the redraws they cause run, then `ms` of timers. */
-async function advance(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 function openCamera(bridge: ScriptedBridge, sources = quietTextureSources().sources) {
   const view = renderAppWith(bridge, sources);

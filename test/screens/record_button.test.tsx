@@ -5,7 +5,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { RecordingStartAnswer, RecordingStopAnswer } from "../../platform/bridge/protocol.ts";
-import { ScriptedBridge, publishIdle, publishLive, quietCanvas, renderAppWith } from "./scripted_bridge.tsx";
+import { ScriptedBridge, publishIdle, publishLive, quietCanvas, renderAppWith, advance } from "./scripted_bridge.tsx";
 
 const pointer = { pointerId: 1, pointerType: "touch" };
 
@@ -20,12 +20,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function advance(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 async function cameraScreen(bridge: ScriptedBridge): Promise<void> {
   renderAppWith(bridge);

@@ -4,7 +4,7 @@
  * test publishes values as the engine would. Plus the app rendered over it,
  * with texture sources the test controls.
  */
-import { render } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
 import { BridgeError } from "../../platform/bridge/screen_bridge.ts";
 import type { ScreenBridge } from "../../platform/bridge/screen_bridge.ts";
@@ -113,4 +113,11 @@ export function publishIdle(bridge: ScriptedBridge, mensajeError: string | null 
   bridge.publish("estadoNotifier", "desconectado");
   bridge.publish("isRecording", false);
   bridge.publish("statusNotifier", "");
+}
+
+/** Under fake timers: lets answered calls and the redraws they cause run, then `ms` of timers. */
+export async function advance(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }

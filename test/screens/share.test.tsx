@@ -3,12 +3,12 @@
  * answer of the share flow leads to, the screen's parts in their order, the
  * QR code's modules against the encoder's own matrix, copying and closing.
  */
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import QRCode from "qrcode";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ShareAnswer } from "../../platform/bridge/protocol.ts";
 import { pages } from "./app.tsx";
-import { ScriptedBridge, publishIdle, publishLive, quietCanvas, renderAppWith } from "./scripted_bridge.tsx";
+import { ScriptedBridge, publishIdle, publishLive, quietCanvas, renderAppWith, advance } from "./scripted_bridge.tsx";
 
 const LINK = "http://192.168.1.23:8080";
 const pointer = { pointerId: 1, pointerType: "touch" };
@@ -28,12 +28,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function advance(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 async function cameraScreen(bridge = new ScriptedBridge()) {
   publishIdle(bridge);
