@@ -11,6 +11,7 @@
  */
 import { CameraService, errorText } from "../src/Services/camera_service.ts";
 import type { EstadoReceptor } from "../src/Services/camera_service.ts";
+import { AvisoService } from "../src/Services/aviso_service.ts";
 import { debugPrint } from "../src/Services/debug_console.ts";
 import { RecorderService } from "../src/Services/recorder_service.ts";
 import { ShareServices } from "../src/Services/share_service.ts";
@@ -70,13 +71,17 @@ export function publishServices(bridge: Bridge<BridgeStates, BridgeCalls>): () =
     bridge.publish("isRecording", RecorderService.isRecording);
     bridge.publish("statusNotifier", status);
   };
+  const publishAvisos = (avisos: BridgeStates["avisos"]) => bridge.publish("avisos", avisos);
   publishCamera(CameraService.estadoNotifier.value);
   publishRecorder(RecorderService.statusNotifier.value);
-  const removeCamera = CameraService.estadoNotifier.addListener(publishCamera);
-  const removeRecorder = RecorderService.statusNotifier.addListener(publishRecorder);
+  publishAvisos(AvisoService.avisosNotifier.value);
+  const removals = [
+    CameraService.estadoNotifier.addListener(publishCamera),
+    RecorderService.statusNotifier.addListener(publishRecorder),
+    AvisoService.avisosNotifier.addListener(publishAvisos),
+  ];
   return () => {
-    removeCamera();
-    removeRecorder();
+    for (const remove of removals) remove();
   };
 }
 
@@ -115,6 +120,10 @@ export function handleServiceCalls(bridge: Bridge<BridgeStates, BridgeCalls>): (
       return "stopped";
     }),
     bridge.handle("startShare", () => ShareServices.startShare()),
+    bridge.handle("avisoVisto", (id) => {
+      if (typeof id === "number") AvisoService.visto(id);
+      return null;
+    }),
   ];
   return () => {
     for (const remove of removals) remove();

@@ -22,6 +22,18 @@ export interface AppSettings {
 export type EstadoReceptorNombre = "desconectado" | "detectado" | "captando";
 
 /**
+ * Something the engine did by itself that the user must be told once, in a
+ * message bar of the camera screen: a recording it ended ("grabacion", shown
+ * by the record button) or a video it recovered at start ("recuperacion").
+ * A notice stays published until a screen has shown it and said so.
+ */
+export interface Aviso {
+  readonly id: number;
+  readonly origen: "grabacion" | "recuperacion";
+  readonly texto: string;
+}
+
+/**
  * Every value the engine publishes, by name. The camera's values go out at
  * every publication of its receiver state, the others first and the state
  * last, so a screen that redraws on the state reads the others as they were
@@ -35,6 +47,8 @@ export interface BridgeStates {
   transmitiendo: boolean;
   isRecording: boolean;
   statusNotifier: string;
+  /** The notices not yet shown, oldest first. */
+  avisos: readonly Aviso[];
 }
 
 /** One call the screens can make: its argument and its result. */
@@ -66,6 +80,10 @@ export interface BridgeCalls {
   startRecording: { args: null; result: RecordingStartAnswer };
   stopRecording: { args: null; result: RecordingStopAnswer };
   startShare: { args: null; result: ShareAnswer };
+  /** A screen has shown the notice of this id. */
+  avisoVisto: { args: number; result: null };
+  /** Whether the camera screen is the one shown (a receiver plugged in meanwhile is started by itself). */
+  camaraVisible: { args: boolean; result: null };
 }
 
 export type StateName<S> = keyof S & string;

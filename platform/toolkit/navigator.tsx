@@ -36,11 +36,17 @@ export interface ScreenHandle {
 
 const NavigatorContext = createContext<NavigatorApi<Route> | null>(null);
 const ScreenContext = createContext<ScreenHandle | null>(null);
+const ShownContext = createContext(false);
 
 export function useNavigator<R extends Route>(): NavigatorApi<R> {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator needs a Navigator above it.");
   return navigator as NavigatorApi<R>;
+}
+
+/** Whether the screen this component belongs to is the one shown; redraws when that changes. */
+export function useScreenShown(): boolean {
+  return useContext(ShownContext);
 }
 
 export function useScreen(): ScreenHandle {
@@ -162,16 +168,18 @@ function Page({ entryKey, store, name, shown, animateIn, leaving, transitionMs, 
   const phase = leaving ? "leaving" : animateIn ? "entering" : "resting";
   return (
     <ScreenContext.Provider value={handle}>
-      <section
-        className="volti-page"
-        data-screen={name}
-        data-phase={phase}
-        inert={!shown}
-        aria-hidden={!shown}
-        style={{ animationDuration: `${transitionMs}ms` }}
-      >
-        {children}
-      </section>
+      <ShownContext.Provider value={shown}>
+        <section
+          className="volti-page"
+          data-screen={name}
+          data-phase={phase}
+          inert={!shown}
+          aria-hidden={!shown}
+          style={{ animationDuration: `${transitionMs}ms` }}
+        >
+          {children}
+        </section>
+      </ShownContext.Provider>
     </ScreenContext.Provider>
   );
 }

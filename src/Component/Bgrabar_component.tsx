@@ -3,13 +3,15 @@
  * as read when the button is made and when an answer redraws it, not at
  * every publication: between a press and the recorder's answer the icon
  * keeps what it showed at the press. The outcome shows in a message bar,
- * while the camera screen is the one shown.
+ * while the camera screen is the one shown; so does the outcome of a
+ * recording that the engine ended by itself.
  */
 import { useState } from "react";
 import { useBridge } from "../../platform/bridge/screen_bridge_react.tsx";
 import { MESSAGE_BAR_MS } from "../../platform/toolkit/message_bar.tsx";
 import { useMounted } from "../../platform/toolkit/mounted.ts";
 import { useScreen } from "../../platform/toolkit/navigator.tsx";
+import { useAvisos } from "./avisos.ts";
 import { RoundIconButton } from "./button_families.tsx";
 import { BUTTON_GRABAR } from "./button_members.ts";
 
@@ -28,6 +30,8 @@ export function ButtonGrabar() {
   const redibujar = () => setGrabando(bridge.value("isRecording") === true);
 
   const mostrar = (texto: string) => screen.showMessage(texto, MESSAGE_BAR_MS);
+  // A recording the engine ended by itself (receiver lost, disk full): its outcome, and the icon back to idle.
+  useAvisos("grabacion", redibujar);
 
   const _controlarGrabacion = async () => {
     if (bridge.value("transmitiendo") !== true) {

@@ -20,6 +20,7 @@ import type { FfmpegRun } from "../../platform/host/ffmpeg_runner.ts";
 import { saveVideoToGallery } from "../../platform/host/gallery.ts";
 import type { GallerySaveRequest, GallerySaveResult } from "../../platform/host/gallery.ts";
 import { temporaryDirectory } from "../../platform/host/temp_dir.ts";
+import { AvisoService } from "./aviso_service.ts";
 import { CameraService, errorText, stackTraceOf } from "./camera_service.ts";
 import { debugPrint } from "./debug_console.ts";
 import { ValueNotifier } from "./value_notifier.ts";
@@ -138,6 +139,8 @@ export class RecorderService {
   static #rawSinkError: Error | null = null;
   /** The start under way; a start asked for meanwhile joins it, so there is one timer and one stream, ever. */
   static #starting: Promise<void> | null = null;
+  /** The finish under way; settles once the recorder is idle again. */
+  static #finishing: Promise<unknown> | null = null;
 
   static #camera: UvcCamera | null = null;
   static #platform: RecorderPlatform = defaultPlatform;
@@ -307,8 +310,46 @@ export class RecorderService {
    * was nothing to stop or a finish is under way. Rejects with the reason
    * when no video could be saved; the recorder is idle again either way.
    */
-  static async stopRecording(): Promise<string | null> {
-    if (!RecorderService.#isRecording || RecorderService._isProcessing) return null;
+  static stopRecording(): Promise<string | null> {
+    if (!RecorderService.#isRecording || RecorderService._isProcessing) return Promise.resolve(null);
+    const finishing = RecorderService.#finish();
+    RecorderService.#finishing = finishing;
+    const clear = () => {
+      if (RecorderService.#finishing === finishing) RecorderService.#finishing = null;
+    };
+    finishing.then(clear, clear);
+    return finishing;
+  }
+
+  /** The finish under way, if any; resolves (never rejects) once the recorder is idle again. */
+  static get finishing(): Promise<void> | null {
+    const finishing = RecorderService.#finishing;
+    return finishing
+      ? finishing.then(
+          () => {},
+          () => {},
+        )
+      : null;
+  }
+
+  /**
+   * Ends the recording by itself (the receiver was lost, the disk is full):
+   * finishes it as a stop press would and tells the user through a notice,
+   * `motivo` when the video was saved, else the error. Never rejects.
+   */
+  static async stopRecordingBecause(motivo: string): Promise<void> {
+    if (!RecorderService.#isRecording || RecorderService._isProcessing) return;
+    debugPrint(motivo);
+    try {
+      const video = await RecorderService.stopRecording();
+      if (video) AvisoService.publicar("grabacion", motivo);
+    } catch (error) {
+      debugPrint(`Error al grabar: ${errorText(error)}`);
+      AvisoService.publicar("grabacion", `Error al grabar: ${errorText(error)}`);
+    }
+  }
+
+  static async #finish(): Promise<string | null> {
     RecorderService.#isRecording = false;
     RecorderService._isProcessing = true;
     // Before the first wait: no capture tick runs from here on.

@@ -16,6 +16,7 @@ import { Icon } from "../../../platform/toolkit/icons.tsx";
 import { useMounted } from "../../../platform/toolkit/mounted.ts";
 import { useScreen } from "../../../platform/toolkit/navigator.tsx";
 import { CircularProgress } from "../../../platform/toolkit/progress.tsx";
+import { useAvisos } from "../../Component/avisos.ts";
 import { ButtonCompartir } from "../../Component/Bcompartir_component.tsx";
 import { ButtonGrabar } from "../../Component/Bgrabar_component.tsx";
 import { RoundBackButton } from "../../Component/button_families.tsx";
@@ -44,6 +45,8 @@ export function CameraScreen() {
   const mounted = useMounted();
   const [_cargando, setCargando] = useState(true);
   const [_error, setError] = useState("");
+  // "Se recuperó un video que no se había guardado.", once, after the engine recovered one.
+  useAvisos("recuperacion");
 
   const _iniciarCamara = async () => {
     setCargando(true);
