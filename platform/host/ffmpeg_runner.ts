@@ -3,8 +3,17 @@
  * PATH) as a child process, so the conversion runs outside the event loop.
  * It takes one command text, splits it into arguments and runs FFmpeg to the
  * end, keeping its whole log.
+ *
+ * FFmpeg runs in a process group of its own, so a Ctrl+C in the terminal
+ * reaches only the engine, which decides when the conversion may end; and it
+ * never outlives the engine: it is ended when the engine exits, and where
+ * util-linux's setpriv exists the kernel ends it even when the engine is
+ * killed.
  */
 import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import path from "node:path";
 
 export interface FfmpegRun {
   /** FFmpeg's exit code; null when it could not start or was ended by a signal. */
@@ -56,6 +65,56 @@ export function splitFfmpegCommand(command: string): string[] {
   return args;
 }
 
+const SETPRIV_CANDIDATES = ["/usr/bin/setpriv", "/bin/setpriv"];
+let setprivPath: string | null | undefined;
+
+/** util-linux's setpriv, which can ask the kernel to end a child when its parent dies; null when missing. */
+function setpriv(): string | null {
+  if (setprivPath !== undefined) return setprivPath;
+  setprivPath = SETPRIV_CANDIDATES.find((candidate) => isExecutableFile(candidate)) ?? null;
+  return setprivPath;
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The program's path as spawn would find it (PATH lookup for a bare name); null when there is none. */
+function findExecutable(name: string): string | null {
+  const candidates = name.includes("/")
+    ? [name]
+    : (process.env.PATH ?? "").split(":").map((dir) => path.join(dir || ".", name));
+  return candidates.find((candidate) => isExecutableFile(candidate)) ?? null;
+}
+
+/** FFmpeg children still running; each one's process group is ended when the engine exits. */
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function endRunningChildren(): void {
+  for (const child of running) {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+function track(child: ChildProcess): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.on("exit", endRunningChildren);
+  }
+  running.add(child);
+  child.once("exit", () => running.delete(child));
+}
+
 /** Runs FFmpeg with the command's arguments until it ends; never rejects. */
 export function runFfmpeg(command: string): Promise<FfmpegRun> {
   const args = splitFfmpegCommand(command);
@@ -72,8 +131,18 @@ export function runFfmpeg(command: string): Promise<FfmpegRun> {
     };
     let child;
     try {
+      const guard = setpriv();
+      // Behind setpriv a missing FFmpeg would only show as setpriv's exit code; look for it first.
+      const found = guard ? findExecutable(executable) : executable;
+      if (found === null) {
+        finish(null, `FFmpeg could not be started (${executable}): spawn ${executable} ENOENT`);
+        return;
+      }
+      const [file, fileArgs] = guard ? [guard, ["--pdeathsig", "KILL", "--", found, ...args]] : [found, args];
       // stdin closed: FFmpeg otherwise reads the terminal for its key commands.
-      child = spawn(executable, args, { stdio: ["ignore", "pipe", "pipe"] });
+      // detached: a session and process group of its own, out of the terminal's reach.
+      child = spawn(file, fileArgs, { stdio: ["ignore", "pipe", "pipe"], detached: true });
+      track(child);
     } catch (error) {
       finish(null, `FFmpeg could not be started (${executable}): ${String(error)}`);
       return;

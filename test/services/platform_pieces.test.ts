@@ -3,6 +3,8 @@
  * real thing: the TurboJPEG encoder, the FFmpeg runner and its splitting
  * rule, the gallery folder and the temporary directory.
  */
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,10 +13,19 @@ import { runFfmpeg, splitFfmpegCommand } from "../../platform/host/ffmpeg_runner
 import { galleryDirectory, saveVideoToGallery } from "../../platform/host/gallery.ts";
 import { JpegEncoderBusyError, TurboJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import { temporaryDirectory } from "../../platform/host/temp_dir.ts";
-import { withTimeout } from "../support/deadline.ts";
+import { eventually, withTimeout } from "../support/deadline.ts";
 import { STANDARD_HUFFMAN, decodeToRgba, ijgTable, jpegLayout } from "./media.ts";
 
 let root: string;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 const savedEnv = { ...process.env };
 
 beforeAll(async () => {
@@ -168,6 +179,38 @@ describe("the FFmpeg runner", () => {
     expect(run.log).toContain("arg:-i\narg:/tmp/dir with spaces/recording.rgba\narg:out put.mp4\n");
     expect(run.log).toContain("to stderr\n1\n2\n");
     expect(run.log.trimEnd().endsWith("\n20000")).toBe(true);
+  });
+
+  it("runs FFmpeg in a process group of its own, which dies with the engine even when the engine is killed", async () => {
+    // The fake FFmpeg tells its pid and process group, then waits as a long conversion would.
+    const script = path.join(root, "slow-ffmpeg.sh");
+    const report = path.join(root, "slow-ffmpeg.pids");
+    await writeFile(script, `#!/bin/sh\necho "$$ $(ps -o pgid= -p $$)" > "${report}"\nexec sleep 60\n`);
+    await chmod(script, 0o755);
+    const runner = path.resolve("platform/host/ffmpeg_runner.ts");
+    const engine = spawn(
+      process.execPath,
+      ["--import", "tsx", "-e", `import(${JSON.stringify(runner)}).then((m) => m.runFfmpeg("-i x y.mp4"))`],
+      { env: { ...process.env, FFMPEG_PATH: script }, stdio: "ignore" },
+    );
+    const engineGone = new Promise((resolve) => engine.once("exit", resolve));
+    try {
+      const [pid, pgid] = await eventually(
+        () => {
+          const text = readFileSync(report, { encoding: "utf8", flag: "a+" }).trim();
+          return text.split(/\s+/).length === 2 ? text.split(/\s+/).map(Number) : undefined;
+        },
+        10_000,
+        "the fake FFmpeg to start",
+      );
+      expect(pgid).toBe(pid);
+      expect(pgid).not.toBe(engine.pid);
+      engine.kill("SIGKILL");
+      await withTimeout(engineGone, 10_000, "the engine to die");
+      await eventually(() => (alive(pid!) ? undefined : true), 10_000, "the fake FFmpeg to die with the engine");
+    } finally {
+      engine.kill("SIGKILL");
+    }
   });
 
   it("has no return code when FFmpeg cannot start, and says why in the log", async () => {
