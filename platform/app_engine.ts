@@ -5,9 +5,10 @@
  * calls to the services; the screens do the rest (navigation, message bars).
  *
  * When the last window goes away (closed, reloaded, or its tab gone) the
- * receiver is stopped, as leaving the camera screen would have. SIGINT and
- * SIGTERM finish a recording under way, stop the receiver and close
- * everything before the process ends.
+ * receiver is stopped, as leaving the camera screen would have. SIGINT,
+ * SIGTERM, SIGHUP and an uncaught error finish a recording under way (or the
+ * finish already running), stop the receiver and close everything before
+ * the process ends.
  */
 import { CameraService, errorText } from "../src/Services/camera_service.ts";
 import type { EstadoReceptor } from "../src/Services/camera_service.ts";
@@ -23,6 +24,7 @@ import type { TextureWireEncoding } from "./bridge/texture_stream.ts";
 import type { Bridge } from "./bridge/bridge_hub.ts";
 import type { BridgeCalls, BridgeStates } from "./bridge/protocol.ts";
 import { TurboJpegEncoder } from "./host/jpeg_encoder.ts";
+import { installExitHandling } from "./exit_handling.ts";
 import { installHost } from "./host/index.ts";
 import type { Host, HostOptions } from "./host/index.ts";
 
@@ -33,7 +35,7 @@ export interface EngineOptions {
   ui?: Omit<StartUiOptions, "textures">;
   /** How preview frames travel to the screens (default JPEG; see texture_stream.ts). */
   textureEncoding?: TextureWireEncoding;
-  /** End the process on SIGINT and SIGTERM after a clean shutdown (default true). */
+  /** End the process on SIGINT, SIGTERM, SIGHUP or an uncaught error after a clean shutdown (default true). */
   handleSignals?: boolean;
 }
 
@@ -165,6 +167,9 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
         } catch (error) {
           debugPrint(`Error al grabar: ${errorText(error)}`);
         }
+      } else {
+        // A stop pressed just before: its video is saved before anything closes.
+        await RecorderService.finishing;
       }
       if (receiverInUse()) await CameraService.detenerStream();
       stopPublishing();
@@ -174,11 +179,11 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
     })());
 
   if (options.handleSignals ?? true) {
-    const onSignal = () => {
-      void shutdown().finally(() => process.exit(0));
-    };
-    process.once("SIGINT", onSignal);
-    process.once("SIGTERM", onSignal);
+    installExitHandling({
+      shutdown,
+      savingRecording: () => RecorderService.isRecording || RecorderService._isProcessing,
+      log: debugPrint,
+    });
   }
   return { url: ui.url, ui, host, textures, shutdown };
 }
