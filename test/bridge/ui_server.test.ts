@@ -191,6 +191,40 @@ describe("hostile requests", () => {
     expect(ui.bridge.clientCount).toBe(0);
     expect(uncaught.slice(uncaughtBefore)).toEqual([]);
   });
+
+  test("a handler that throws costs only its own connection", async () => {
+    const failing = {
+      has: (id: number) => {
+        if (id === 1) throw new Error("texture table broken");
+        return true;
+      },
+      attach: () => {
+        throw new Error("attach broken");
+      },
+    };
+    const ui = await startUi<TestStates, TestCalls>({
+      uiDir,
+      env: {},
+      window: printWindow,
+      log: () => {},
+      textures: failing,
+    });
+    running.push(ui);
+    const { origin, host, token } = parts(ui);
+    const uncaughtBefore = uncaught.length;
+    const upgrade =
+      `GET /texture/1?token=${token} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\n` +
+      "Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+    expect(await rawExchange(ui.port, upgrade)).toMatchObject({ status: 500, closed: true });
+    // The socket library has said 101 already: the connection just ends.
+    const ws = new WebSocket(`ws://${host}/texture/2?token=${token}`, { origin });
+    ws.on("error", () => {});
+    const closed = withTimeout(once(ws, "close"), 5000, "the failed texture socket to end");
+    await withTimeout(once(ws, "open"), 5000, "the texture socket's 101");
+    expect((await closed)[0]).toBe(1006);
+    expect((await rawExchange(ui.port, healthyRequestText(ui.port))).status).toBe(200);
+    expect(uncaught.slice(uncaughtBefore)).toEqual([]);
+  });
 });
 
 describe("state and calls", () => {
