@@ -5,11 +5,16 @@
  * Other local pages and other users are kept out of the bridge: the socket
  * needs the per-launch token from the window's address and our own Origin,
  * and every request must name our host (no DNS rebinding).
+ *
+ * Any page in the user's browser can reach this port, so nothing a request
+ * carries may end the engine (a recording under way would be lost): a target
+ * other than a path gets 400, and a handler that fails answers 500 or drops
+ * that one connection.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
-import { createServer } from "node:http";
-import type { IncomingMessage } from "node:http";
+import { createServer, STATUS_CODES } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { dirname, join, resolve } from "node:path";
@@ -89,10 +94,54 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function refuse(socket: Duplex, status: 403 | 404): void {
-  const reason = status === 403 ? "Forbidden" : "Not Found";
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/**
+ * The URL of an origin-form request target ("/" and on), or undefined for any
+ * other form (absolute, authority, asterisk) and for one that does not parse.
+ * The target is appended to our origin, not resolved against it: "//x/bridge"
+ * is a path here, never another host.
+ */
+export function originFormUrl(target: string | undefined, origin: string): URL | undefined {
+  if (target === undefined || !target.startsWith("/")) return undefined;
+  try {
+    return new URL(origin + target);
+  } catch {
+    return undefined;
+  }
+}
+
+type RefusalStatus = 400 | 403 | 404 | 500;
+
+/** An empty answer on a socket node has handed over (an upgrade or a CONNECT), then the connection's end. */
+function refuse(socket: Duplex, status: RefusalStatus): void {
+  if (!socket.destroyed) {
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
   socket.destroy();
+}
+
+/**
+ * Node takes its error listener off a socket it hands over: without one, a
+ * client's reset would be thrown as an uncaught error.
+ */
+function ownSocket(socket: Duplex): void {
+  socket.on("error", () => socket.destroy());
+}
+
+function answerEmpty(response: ServerResponse, status: RefusalStatus): void {
+  response.writeHead(status, { "Content-Length": "0" }).end();
+}
+
+/** A handler failed: 500 while nothing has gone out, else that connection ends. */
+function answerFailure(response: ServerResponse): void {
+  try {
+    if (!response.headersSent) {
+      response.writeHead(500, { "Content-Length": "0", Connection: "close" }).end();
+      return;
+    }
+  } catch {
+    // Ended below.
+  }
+  response.destroy();
 }
 
 export async function startUi<S extends BridgeStates = BridgeStates, C = BridgeCalls>(
@@ -114,35 +163,48 @@ export async function startUi<S extends BridgeStates = BridgeStates, C = BridgeC
   let headers: Record<string, string> = {};
 
   const server = createServer((request, response) => {
-    if (request.headers.host !== host) {
-      response.writeHead(403, { "Content-Length": "0" }).end();
-      return;
+    try {
+      if (request.headers.host !== host) return answerEmpty(response, 403);
+      const url = originFormUrl(request.url, origin);
+      if (!url) return answerEmpty(response, 400);
+      serveStatic(roots, headers, request, response, url.pathname).catch(() => answerFailure(response));
+    } catch {
+      answerFailure(response);
     }
-    const { pathname } = new URL(request.url ?? "/", origin);
-    serveStatic(roots, headers, request, response, pathname).catch(() => {
-      if (!response.headersSent) response.writeHead(500, { "Content-Length": "0" });
-      response.end();
-    });
   });
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? "/", origin);
-    const allowed =
-      request.headers.host === host &&
-      request.headers.origin === origin &&
-      sameText(url.searchParams.get(TOKEN_PARAM) ?? "", token);
-    if (!allowed) return refuse(socket, 403);
-    if (url.pathname === BRIDGE_SOCKET_PATH) {
-      sockets.handleUpgrade(request, socket, head, (ws) => connectWindow(ws));
-      return;
+    ownSocket(socket);
+    let handedToSockets = false;
+    try {
+      if (request.headers.host !== host || request.headers.origin !== origin) return refuse(socket, 403);
+      const url = originFormUrl(request.url, origin);
+      if (!url) return refuse(socket, 400);
+      if (!sameText(url.searchParams.get(TOKEN_PARAM) ?? "", token)) return refuse(socket, 403);
+      if (url.pathname === BRIDGE_SOCKET_PATH) {
+        handedToSockets = true;
+        sockets.handleUpgrade(request, socket, head, (ws) => connectWindow(ws));
+        return;
+      }
+      const textureId = textureIdOfPath(url.pathname);
+      const textures = options.textures;
+      if (textureId !== undefined && textures?.has(textureId)) {
+        handedToSockets = true;
+        sockets.handleUpgrade(request, socket, head, (ws) => textures.attach(textureId, ws));
+        return;
+      }
+      refuse(socket, 404);
+    } catch {
+      // Once the socket library has answered, a status line would land inside its frames.
+      if (handedToSockets) socket.destroy();
+      else refuse(socket, 500);
     }
-    const textureId = textureIdOfPath(url.pathname);
-    const textures = options.textures;
-    if (textureId !== undefined && textures?.has(textureId)) {
-      sockets.handleUpgrade(request, socket, head, (ws) => textures.attach(textureId, ws));
-      return;
-    }
-    refuse(socket, 404);
+  });
+
+  // We are no proxy: a tunnel request gets the same Host check, then 400 for its target.
+  server.on("connect", (request: IncomingMessage, socket: Duplex) => {
+    ownSocket(socket);
+    refuse(socket, request.headers.host === host ? 400 : 403);
   });
 
   const connectWindow = (ws: WebSocket) => {

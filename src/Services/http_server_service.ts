@@ -6,6 +6,7 @@
 import http from "node:http";
 import type net from "node:net";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { CameraService } from "./camera_service.ts";
 import { debugPrint } from "./debug_console.ts";
 import { buildViewerPage, fontCssUrlFromEnvironment } from "./viewer_page.ts";
@@ -144,6 +145,25 @@ export function requestPath(target: string | undefined): string {
   return raw;
 }
 
+/**
+ * A CONNECT asks for a tunnel to the host and port it names: not a path we
+ * serve, so it gets the empty 404 of every such target. Node hands the
+ * socket over bare (no answer object, no error listener), so the answer is
+ * written here and the connection ends with it.
+ */
+function answerTunnelRequest(request: http.IncomingMessage, socket: Duplex): void {
+  socket.on("error", () => socket.destroy());
+  debugPrint("📡 Petición: " + requestPath(request.url));
+  const headers = [
+    `date: ${new Date().toUTCString()}`,
+    ...STANDING_HEADERS.map(([name, value]) => `${name}: ${value}`),
+    "content-length: 0",
+    "connection: close",
+  ];
+  socket.end(`HTTP/1.1 404 Not Found\r\n${headers.join("\r\n")}\r\n\r\n`);
+  socket.destroy();
+}
+
 function speaksHttp11(request: http.IncomingMessage): boolean {
   return request.httpVersionMajor > 1 || (request.httpVersionMajor === 1 && request.httpVersionMinor >= 1);
 }
@@ -207,6 +227,7 @@ export class HttpServerService {
     const server = http.createServer((request, response) => {
       this._handleRequest(request, response).catch(() => response.destroy());
     });
+    server.on("connect", answerTunnelRequest);
     try {
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);

@@ -17,6 +17,7 @@ import { resolveStaticPath } from "../../platform/bridge/static_files.ts";
 import { DEFAULT_IMAGE_DIR, DEFAULT_SITE_URL, startUi } from "../../platform/bridge/ui_server.ts";
 import type { RunningUi } from "../../platform/bridge/ui_server.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
+import { HOSTILE_REQUESTS, healthyRequestText, hostileRequestText, rawExchange } from "../support/hostile_requests.ts";
 import { upgradeStatus } from "../support/websocket.ts";
 
 interface TestStates extends BridgeStates {
@@ -158,6 +159,71 @@ describe("the bridge socket", () => {
     ws.send("{not json");
     const [code] = await withTimeout(once(ws, "close"), 5000, "the server to close the socket");
     expect(code).toBe(1008);
+  });
+});
+
+describe("hostile requests", () => {
+  const uncaught: unknown[] = [];
+  const record = (error: unknown) => uncaught.push(error);
+  beforeAll(() => {
+    process.on("uncaughtException", record);
+    process.on("unhandledRejection", record);
+  });
+  afterAll(() => {
+    process.off("uncaughtException", record);
+    process.off("unhandledRejection", record);
+  });
+
+  test.each(HOSTILE_REQUESTS)("$name: refused, and the server goes on", async (request) => {
+    const ui = await start();
+    const { token } = parts(ui);
+    const uncaughtBefore = uncaught.length;
+    for (const upgrade of [false, true]) {
+      for (const withToken of [false, true]) {
+        const text = hostileRequestText(request, { port: ui.port, token: withToken ? token : undefined, upgrade });
+        const answer = await rawExchange(ui.port, text);
+        const expected = upgrade ? request.ui.upgrade[withToken ? 1 : 0] : request.ui.plain;
+        const shape = `${upgrade ? "upgrade" : "plain"}${withToken ? " with the token" : ""}`;
+        expect([shape, answer.status, answer.closed]).toEqual([shape, expected, true]);
+        expect([shape, (await rawExchange(ui.port, healthyRequestText(ui.port))).status]).toEqual([shape, 200]);
+      }
+    }
+    expect(ui.bridge.clientCount).toBe(0);
+    expect(uncaught.slice(uncaughtBefore)).toEqual([]);
+  });
+
+  test("a handler that throws costs only its own connection", async () => {
+    const failing = {
+      has: (id: number) => {
+        if (id === 1) throw new Error("texture table broken");
+        return true;
+      },
+      attach: () => {
+        throw new Error("attach broken");
+      },
+    };
+    const ui = await startUi<TestStates, TestCalls>({
+      uiDir,
+      env: {},
+      window: printWindow,
+      log: () => {},
+      textures: failing,
+    });
+    running.push(ui);
+    const { origin, host, token } = parts(ui);
+    const uncaughtBefore = uncaught.length;
+    const upgrade =
+      `GET /texture/1?token=${token} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\n` +
+      "Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+    expect(await rawExchange(ui.port, upgrade)).toMatchObject({ status: 500, closed: true });
+    // The socket library has said 101 already: the connection just ends.
+    const ws = new WebSocket(`ws://${host}/texture/2?token=${token}`, { origin });
+    ws.on("error", () => {});
+    const closed = withTimeout(once(ws, "close"), 5000, "the failed texture socket to end");
+    await withTimeout(once(ws, "open"), 5000, "the texture socket's 101");
+    expect((await closed)[0]).toBe(1006);
+    expect((await rawExchange(ui.port, healthyRequestText(ui.port))).status).toBe(200);
+    expect(uncaught.slice(uncaughtBefore)).toEqual([]);
   });
 });
 

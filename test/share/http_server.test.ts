@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { HttpServerService, requestPath } from "../../src/Services/http_server_service.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
+import { HOSTILE_REQUESTS, healthyRequestText, hostileRequestText, rawExchange } from "../support/hostile_requests.ts";
 import {
   curl,
   headerMap,
@@ -141,6 +142,20 @@ describe("the page, the 404s and routing", () => {
     ["*", "*"],
   ])("reads the path of the request target %s as %s", (target, path) => {
     expect(requestPath(target)).toBe(path);
+  });
+
+  it.each(HOSTILE_REQUESTS)("answers $name with its 4xx, and goes on serving", async (request) => {
+    const uncaught: unknown[] = [];
+    const record = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", record);
+    try {
+      const answer = await rawExchange(server.port, hostileRequestText(request, { port: server.port }));
+      expect([answer.status, answer.closed]).toEqual([request.lan, true]);
+      expect((await rawExchange(server.port, healthyRequestText(server.port))).status).toBe(200);
+    } finally {
+      process.off("uncaughtException", record);
+    }
+    expect(uncaught).toEqual([]);
   });
 });
 
