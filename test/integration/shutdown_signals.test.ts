@@ -13,9 +13,9 @@ import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { LINEA_ESPERA, LINEA_GUARDANDO } from "../../platform/exit_handling.ts";
 import { RAW_FILE, RECORDING_FOLDER } from "../../src/Services/recorder_service.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
-import { startEngineProcess } from "../support/engine_process.ts";
-import type { EngineProcess } from "../support/engine_process.ts";
+import { eventually } from "../support/deadline.ts";
+import { startEngineChild } from "../support/engine_child.ts";
+import type { EngineChild } from "../support/engine_child.ts";
 import { probeVideo } from "../services/media.ts";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "volti-signals-"));
@@ -23,10 +23,10 @@ const root = mkdtempSync(path.join(os.tmpdir(), "volti-signals-"));
 const slowFfmpeg = path.join(root, "slow-ffmpeg");
 writeFileSync(slowFfmpeg, '#!/bin/sh\nsleep 1\nexec ffmpeg "$@"\n');
 chmodSync(slowFfmpeg, 0o755);
-const engines: EngineProcess[] = [];
+const engines: EngineChild[] = [];
 
 afterAll(() => {
-  for (const engine of engines) engine.kill();
+  for (const engine of engines) if (engine.alive()) engine.signalGroup("SIGKILL");
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -41,23 +41,22 @@ describe("a signal while a recording is under way", () => {
       const dir = mkdtempSync(path.join(root, `${signal}-${phase}-`));
       const tmp = path.join(dir, "tmp");
       const gallery = path.join(dir, "gallery");
-      const engine = await startEngineProcess(
+      const engine = await startEngineChild(
         { VOLTI_TMP_DIR: tmp, VOLTI_GALLERY_DIR: gallery, FFMPEG_PATH: slowFfmpeg },
-        "e2e/app_engine_main.ts",
+        { entry: "e2e/app_engine_main.ts" },
       );
       engines.push(engine);
-      const { bridge } = engine;
-      await withTimeout(bridge.call("iniciarCamara", null), 20_000, "the camera's start");
+      await engine.call("iniciarCamara", null);
       const log = () => engine.lines.join("\n");
-      expect(bridge.value("estadoNotifier"), log()).toBe("captando");
-      const start = await withTimeout(bridge.call("startRecording", null), 10_000, "the recording's start");
+      expect(engine.state("estadoNotifier"), log()).toBe("captando");
+      const start = await engine.call("startRecording", null);
       expect(start, log()).toBe("started");
       await new Promise((resolve) => setTimeout(resolve, 1500));
 
       if (phase === "finishing") {
-        bridge.call("stopRecording", null).catch(() => {});
+        engine.call("stopRecording", null, 60_000).catch(() => {});
         await eventually(
-          () => (bridge.value("statusNotifier") === "Procesando video..." ? true : undefined),
+          () => (engine.state("statusNotifier") === "Procesando video..." ? true : undefined),
           10_000,
           `the finish to reach FFmpeg:\n${log()}`,
         );

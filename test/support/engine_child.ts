@@ -1,11 +1,14 @@
 /**
  * The app's engine in a child process, started as `npm run demo` starts it
- * (platform/engine.ts with the simulated receiver), and driven as its window
- * drives it: calls over the bridge socket with the token of the printed
- * address and our own Origin.
+ * (the tsx command on platform/engine.ts, the simulated receiver), and
+ * driven as its window drives it: calls over the bridge socket with the
+ * token of the printed address and our own Origin. It runs in a process
+ * group of its own, as a terminal's foreground job does, so a test can send
+ * a signal to the whole group as Ctrl+C does.
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { createRequire } from "node:module";
 import { dirname, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -19,9 +22,11 @@ import type {
   Json,
   ScreenMessage,
 } from "../../platform/bridge/protocol.ts";
-import { withTimeout } from "./deadline.ts";
+import { ensureUiBuilt } from "../../platform/bridge/ui_build.ts";
+import { eventually, withTimeout } from "./deadline.ts";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const TSX_CLI = createRequire(import.meta.url).resolve("tsx/cli");
 const ADDRESS_LINE = /^Volti Cámara: (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/;
 
 export interface EngineExit {
@@ -51,6 +56,26 @@ export interface EngineChild {
   exited: Promise<EngineExit>;
   /** Whether the process is still running. */
   alive(): boolean;
+  /** Sends the signal to the whole process group, as a terminal does. */
+  signalGroup(signal: NodeJS.Signals): void;
+  /** Resolves once no process of the group is left (the engine may outlive the tsx command after SIGHUP). */
+  groupGone(ms: number): Promise<void>;
+}
+
+export interface EngineChildOptions {
+  /** The entry point (default platform/engine.ts). */
+  entry?: string;
+  /** How long to wait for the address line. */
+  ms?: number;
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -58,8 +83,13 @@ export interface EngineChild {
  * over the test's own environment, and waits for its address line. Point
  * VOLTI_TMP_DIR and VOLTI_GALLERY_DIR at the test's folders.
  */
-export async function startEngineChild(env: Record<string, string>, ms = 30_000): Promise<EngineChild> {
-  const child = spawn(process.execPath, ["--import", "tsx", "platform/engine.ts"], {
+export async function startEngineChild(
+  env: Record<string, string>,
+  { entry = "platform/engine.ts", ms = 30_000 }: EngineChildOptions = {},
+): Promise<EngineChild> {
+  // Here, not in each engine: engines started side by side would build the screens over each other.
+  ensureUiBuilt();
+  const child = spawn(process.execPath, [TSX_CLI, entry], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -70,7 +100,9 @@ export async function startEngineChild(env: Record<string, string>, ms = 30_000)
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
+  const pgid = child.pid!;
   const lines: string[] = [];
   createInterface({ input: child.stderr }).on("line", (line) => lines.push(line));
   const exited = new Promise<EngineExit>((done) => child.once("exit", (code, signal) => done({ code, signal })));
@@ -91,7 +123,7 @@ export async function startEngineChild(env: Record<string, string>, ms = 30_000)
       "the engine's address line",
     );
   } catch (error) {
-    child.kill("SIGKILL");
+    if (groupAlive(pgid)) process.kill(-pgid, "SIGKILL");
     throw error;
   }
 
@@ -117,6 +149,11 @@ export async function startEngineChild(env: Record<string, string>, ms = 30_000)
       if (alive()) child.kill(signal);
       return withTimeout(exited, 20_000, `the engine to end after ${signal}`);
     },
+    signalGroup: (signal) => process.kill(-pgid, signal),
+    groupGone: (groupMs) =>
+      eventually(() => (groupAlive(pgid) ? undefined : true), groupMs, "every process of the engine to end").then(
+        () => {},
+      ),
   };
 }
 
