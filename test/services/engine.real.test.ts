@@ -275,6 +275,12 @@ describe("the live receiver", () => {
     get streamErrors(): UvcStream<UvcStreamError> {
       return this.real.streamErrors;
     }
+    get deviceAttachments(): UvcStream<UvcUsbDevice> {
+      return this.real.deviceAttachments;
+    }
+    get ownDeviceDetachments(): UvcStream<UvcUsbDevice> {
+      return this.real.ownDeviceDetachments;
+    }
   }
 
   it.each<Phase>([
