@@ -55,6 +55,10 @@ export function stackTraceOf(error: unknown): string {
 /** One start sequence; a stop marks it ended so that it acquires nothing more. */
 interface Inicio {
   cancelado: boolean;
+  /** Settles when the sequence itself is over; a stop that ended it waits for this, not for the caller's operation. */
+  readonly secuencia: Promise<void>;
+  /** The stop of a loss that ended it: the caller's operation completes after it, with the loss drawn. */
+  perdida: Promise<void> | null;
 }
 
 /** The receiver a start has chosen, watched for its loss until the stop that releases it. */
@@ -174,13 +178,20 @@ export class CameraService {
     // A start that a stop has ended is no start to join: this one begins once
     // that stop, and so the ended start's releases, are over.
     const antes = CameraService.#detencion ?? (enCurso && inicioEnCurso?.cancelado ? enCurso : null);
-    const inicio: Inicio = { cancelado: false };
+    let secuenciaTerminada!: () => void;
+    const secuencia = new Promise<void>((resolve) => (secuenciaTerminada = resolve));
+    const inicio: Inicio = { cancelado: false, secuencia, perdida: null };
     CameraService.#inicio = inicio;
     let operacion: Promise<void> | null = null;
     operacion = (async () => {
       try {
         if (antes) await antes;
-        await CameraService._iniciarCamaraInterno(inicio);
+        try {
+          await CameraService._iniciarCamaraInterno(inicio);
+        } finally {
+          secuenciaTerminada();
+        }
+        if (inicio.perdida) await inicio.perdida;
       } finally {
         if (CameraService.#inicio === inicio) CameraService.#inicio = null;
         if (CameraService._inicializacion === operacion) CameraService._inicializacion = null;
@@ -231,7 +242,7 @@ export class CameraService {
     let inicioTerminado: Promise<void> | null = null;
     if (inicio && !inicio.cancelado) {
       inicio.cancelado = true;
-      inicioTerminado = CameraService._inicializacion;
+      inicioTerminado = inicio.secuencia;
     }
     return CameraService.#encolarDetencion(inicioTerminado);
   }
@@ -488,7 +499,8 @@ export class CameraService {
     }
     // A start that failed on the loss is stopping already; its stop publishes the message.
     if (iniciando && CameraService.#detencion) return;
-    void CameraService.detenerStream();
+    const detencion = CameraService.detenerStream();
+    if (iniciando) inicio.perdida = detencion;
   }
 
   static async #receptorConectado(dispositivo: UvcUsbDevice): Promise<void> {

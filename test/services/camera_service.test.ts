@@ -538,7 +538,9 @@ describe("a receiver lost while in use", () => {
     losses = 0;
     removeLossListener = CameraService.alPerderReceptor(() => losses++);
     drawn = [];
-    stopDrawing = CameraService.estadoNotifier.addListener((estado) => drawn.push([estado, CameraService.mensajeError]));
+    stopDrawing = CameraService.estadoNotifier.addListener((estado) =>
+      drawn.push([estado, CameraService.mensajeError]),
+    );
   });
 
   afterEach(() => {
@@ -553,32 +555,39 @@ describe("a receiver lost while in use", () => {
   it.each([
     { order: "a stream error, then the detach", first: "streamError", line: STREAM_ERROR },
     { order: "the detach, then a stream error", first: "detach", line: DETACH },
-  ] as const)("$order: one stop as detenerStream's, the message drawn with its desconectado", async ({ first, line }) => {
-    await start();
-    camera.frame = frameOf(32, 24, 1);
-    await eventually(() => CameraService.ultimoJpeg ?? undefined, 2000, "a snapshot");
-    debug.lines.length = 0;
-    camera.calls.length = 0;
-    drawn.length = 0;
+  ] as const)(
+    "$order: one stop as detenerStream's, the message drawn with its desconectado",
+    async ({ first, line }) => {
+      await start();
+      camera.frame = frameOf(32, 24, 1);
+      await eventually(() => CameraService.ultimoJpeg ?? undefined, 2000, "a snapshot");
+      debug.lines.length = 0;
+      camera.calls.length = 0;
+      drawn.length = 0;
 
-    if (first === "streamError") camera.streamError();
-    else camera.detachOpenDevice();
-    await stopped();
-    if (first === "streamError") camera.detachOpenDevice();
-    else camera.streamError();
-    await settle();
+      if (first === "streamError") camera.streamError();
+      else camera.detachOpenDevice();
+      await stopped();
+      if (first === "streamError") camera.detachOpenDevice();
+      else camera.streamError();
+      await settle();
 
-    expect(lines()).toEqual([line, ...STOP]);
-    expect(camera.calls).toEqual(RELEASE_ALL);
-    expect(drawn).toEqual([[desconectado, LOST]]);
-    expect(losses).toBe(1);
-    expect([CameraService.transmitiendo, CameraService.ultimoJpeg, CameraService.texturaId]).toEqual([false, null, null]);
-    expect(CameraService._timerJpeg).toBeNull();
-    expect(camera.holdsAnything).toBe(false);
-  });
+      expect(lines()).toEqual([line, ...STOP]);
+      expect(camera.calls).toEqual(RELEASE_ALL);
+      expect(drawn).toEqual([[desconectado, LOST]]);
+      expect(losses).toBe(1);
+      expect([CameraService.transmitiendo, CameraService.ultimoJpeg, CameraService.texturaId]).toEqual([
+        false,
+        null,
+        null,
+      ]);
+      expect(CameraService._timerJpeg).toBeNull();
+      expect(camera.holdsAnything).toBe(false);
+    },
+  );
 
   it.each<CameraOp>(["openUsbDevice", "createPreviewTexture", "startPreviewAuto", "attachPreviewTexture"])(
-    "lost during %s: the start ends, acquiring nothing more, and the loss is what the screen draws",
+    "lost during %s: the start ends, acquiring nothing more, and completes with the loss drawn",
     async (phase) => {
       const hold = camera.hold(phase);
       const starting = CameraService.iniciarCamara();
@@ -587,7 +596,9 @@ describe("a receiver lost while in use", () => {
       await settle();
       hold.release();
       await withTimeout(starting, 3000, "the ended start");
-      await stopped();
+      // The start's caller sees the loss: the start completes once the loss's stop is over.
+      expect(lines().at(-1)).toBe(STOP[1]);
+      expect(CameraService.mensajeError).toBe(LOST);
       await settle();
 
       expect(lines().filter((l) => STOP.includes(l))).toEqual(STOP);
