@@ -7,7 +7,8 @@
  * When the last window goes away (closed, reloaded, or its tab gone) the
  * receiver is stopped, as leaving the camera screen would have. SIGINT and
  * SIGTERM finish a recording under way, stop the receiver and close
- * everything before the process ends.
+ * everything before the process ends. A receiver lost mid-stream ends a
+ * recording under way too, which is saved.
  */
 import { CameraService, errorText } from "../src/Services/camera_service.ts";
 import type { EstadoReceptor } from "../src/Services/camera_service.ts";
@@ -140,7 +141,7 @@ export function handleServiceCalls(bridge: Bridge<BridgeStates, BridgeCalls>): (
       if (typeof visible === "boolean") CameraService.pantallaVisible(visible);
       return null;
     }),
-    // No screen is shown once nobody is handled.
+    // With the calls no longer carried, no camera screen can say it is shown.
     () => CameraService.pantallaVisible(false),
   ];
   return () => {
