@@ -8,7 +8,8 @@
  * receiver is stopped, as leaving the camera screen would have. SIGINT,
  * SIGTERM, SIGHUP and an uncaught error finish a recording under way (or the
  * finish already running), stop the receiver and close everything before
- * the process ends.
+ * the process ends. A receiver lost mid-stream ends a recording under way
+ * too, which is saved.
  */
 import { CameraService, errorText } from "../src/Services/camera_service.ts";
 import type { EstadoReceptor } from "../src/Services/camera_service.ts";
@@ -87,6 +88,18 @@ export function publishServices(bridge: Bridge<BridgeStates, BridgeCalls>): () =
   };
 }
 
+/** Said by the record button when a recording ended because the receiver went away. */
+export const MOTIVO_RECEPTOR_PERDIDO = "Grabación detenida: se desconectó el receptor.";
+
+/**
+ * A recording under way when the receiver is lost is finished with the frames
+ * it has and saved. Wired here because the recorder uses the camera service,
+ * so the camera service cannot call the recorder. Returns the removal.
+ */
+export function finishRecordingOnReceiverLoss(): () => void {
+  return CameraService.alPerderReceptor(() => void RecorderService.stopRecordingBecause(MOTIVO_RECEPTOR_PERDIDO));
+}
+
 /** The screens' calls, carried to the services; an error goes back as its own text. */
 export function handleServiceCalls(bridge: Bridge<BridgeStates, BridgeCalls>): () => void {
   const removals = [
@@ -126,6 +139,12 @@ export function handleServiceCalls(bridge: Bridge<BridgeStates, BridgeCalls>): (
       if (typeof id === "number") AvisoService.visto(id);
       return null;
     }),
+    bridge.handle("camaraVisible", (visible) => {
+      if (typeof visible === "boolean") CameraService.pantallaVisible(visible);
+      return null;
+    }),
+    // With the calls no longer carried, no camera screen can say it is shown.
+    () => CameraService.pantallaVisible(false),
   ];
   return () => {
     for (const remove of removals) remove();
@@ -150,8 +169,14 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
   }
   const bridge = ui.bridge;
   const stopPublishing = publishServices(bridge);
-  const stopHandling = handleServiceCalls(bridge);
+  const stopHandlingCalls = handleServiceCalls(bridge);
+  const stopFinishingOnLoss = finishRecordingOnReceiverLoss();
+  const stopHandling = () => {
+    stopHandlingCalls();
+    stopFinishingOnLoss();
+  };
   const stopWatchingWindows = bridge.onLastClientGone(() => {
+    CameraService.pantallaVisible(false);
     if (receiverInUse()) void CameraService.detenerStream();
   });
 

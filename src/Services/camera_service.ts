@@ -5,10 +5,16 @@
  *
  * Class-level state only; never instantiated. No start failure reaches a
  * caller as an error: it becomes `mensajeError` and the published state.
+ *
+ * A receiver lost while in use (unplugged, or its stream failed) is stopped
+ * as `detenerStream` stops it and reported in `mensajeError`; while the
+ * camera screen is shown, a receiver plugged in after a loss, or when none
+ * was found, is started again without a press.
  */
 import os from "node:os";
 import { uvcCamera } from "../camlink/src/camlink_impl.ts";
-import type { UvcCamera } from "../camlink/src/uvc_camera_api.ts";
+import { UvcDeviceEvent, UvcDeviceEventType } from "../camlink/src/uvc_camera_api.ts";
+import type { UvcCamera, UvcStreamSubscription, UvcUsbDevice } from "../camlink/src/uvc_camera_api.ts";
 import { TurboJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import type { RgbaJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import { debugPrint } from "./debug_console.ts";
@@ -31,6 +37,7 @@ const LINEA_GUIONES = "-".repeat(30);
 export const MENSAJE_SIN_RECEPTOR = "No se encontró ningún receptor USB UVC.";
 export const MENSAJE_SIN_VIDEO = "No se pudo iniciar la señal de video del receptor ORVA.";
 export const PREFIJO_ERROR_INICIO = "Error al iniciar el receptor ORVA: ";
+export const MENSAJE_RECEPTOR_PERDIDO = "Se desconectó el receptor ORVA. Vuelve a conectarlo.";
 
 /** A caught error as the console shows it: what its toString gives ("Bad state: …", "UvcException(…)"). */
 export function errorText(error: unknown): string {
@@ -48,6 +55,16 @@ export function stackTraceOf(error: unknown): string {
 /** One start sequence; a stop marks it ended so that it acquires nothing more. */
 interface Inicio {
   cancelado: boolean;
+  /** Settles when the sequence itself is over; a stop that ended it waits for this, not for the caller's operation. */
+  readonly secuencia: Promise<void>;
+  /** The stop of a loss that ended it: the caller's operation completes after it, with the loss drawn. */
+  perdida: Promise<void> | null;
+}
+
+/** The receiver a start has chosen, watched for its loss until the stop that releases it. */
+interface Vigilancia {
+  readonly suscripciones: UvcStreamSubscription[];
+  perdido: boolean;
 }
 
 export class CameraService {
@@ -80,6 +97,11 @@ export class CameraService {
   static #jpegEnCurso: Promise<unknown> | null = null;
   /** Changed by every stop and every new snapshot loop: an encode of an older one is dropped. */
   static #epocaJpeg = 0;
+
+  static #vigilancia: Vigilancia | null = null;
+  static readonly #alPerder = new Set<() => void>();
+  /** Receivers plugged in, listened to while the camera screen is the one shown. */
+  static #conexiones: UvcStreamSubscription | null = null;
 
   // ---- What other parts read ----
 
@@ -156,13 +178,20 @@ export class CameraService {
     // A start that a stop has ended is no start to join: this one begins once
     // that stop, and so the ended start's releases, are over.
     const antes = CameraService.#detencion ?? (enCurso && inicioEnCurso?.cancelado ? enCurso : null);
-    const inicio: Inicio = { cancelado: false };
+    let secuenciaTerminada!: () => void;
+    const secuencia = new Promise<void>((resolve) => (secuenciaTerminada = resolve));
+    const inicio: Inicio = { cancelado: false, secuencia, perdida: null };
     CameraService.#inicio = inicio;
     let operacion: Promise<void> | null = null;
     operacion = (async () => {
       try {
         if (antes) await antes;
-        await CameraService._iniciarCamaraInterno(inicio);
+        try {
+          await CameraService._iniciarCamaraInterno(inicio);
+        } finally {
+          secuenciaTerminada();
+        }
+        if (inicio.perdida) await inicio.perdida;
       } finally {
         if (CameraService.#inicio === inicio) CameraService.#inicio = null;
         if (CameraService._inicializacion === operacion) CameraService._inicializacion = null;
@@ -170,6 +199,36 @@ export class CameraService {
     })();
     CameraService._inicializacion = operacion;
     return operacion;
+  }
+
+  /**
+   * Calls `listener` when the receiver in use is lost (unplugged, or its
+   * stream failed), once per loss, before its stop begins. The engine
+   * finishes a recording under way with it: the recorder uses this service,
+   * so this service cannot call the recorder. Returns the removal.
+   */
+  static alPerderReceptor(listener: () => void): () => void {
+    const registro = () => listener();
+    CameraService.#alPerder.add(registro);
+    return () => void CameraService.#alPerder.delete(registro);
+  }
+
+  /**
+   * Whether the camera screen is the one shown. While it is, a receiver
+   * plugged in after the last one was lost, or when none was found, is
+   * started as `iniciarCamara` starts it; never while the user is elsewhere.
+   */
+  static pantallaVisible(visible: boolean): void {
+    if (visible === (CameraService.#conexiones !== null)) return;
+    if (!visible) {
+      CameraService.#conexiones!.cancel();
+      CameraService.#conexiones = null;
+      return;
+    }
+    // Listening is what makes the host look for receivers, so it lasts only while the screen is shown.
+    CameraService.#conexiones = CameraService._camera.deviceAttachments.listen(
+      (dispositivo) => void CameraService.#receptorConectado(dispositivo),
+    );
   }
 
   /**
@@ -183,7 +242,7 @@ export class CameraService {
     let inicioTerminado: Promise<void> | null = null;
     if (inicio && !inicio.cancelado) {
       inicio.cancelado = true;
-      inicioTerminado = CameraService._inicializacion;
+      inicioTerminado = inicio.secuencia;
     }
     return CameraService.#encolarDetencion(inicioTerminado);
   }
@@ -234,6 +293,8 @@ export class CameraService {
       debugPrint(`ID: ${elegido.deviceId}`);
       CameraService.actualizarEstado(EstadoReceptor.detectado);
 
+      // From before the open: the loss may come as soon as the device is open.
+      CameraService.#vigilar(camara);
       await camara.openUsbDevice(elegido.deviceId);
       if (inicio.cancelado) {
         await CameraService.#cerrarUsb(camara);
@@ -386,8 +447,72 @@ export class CameraService {
     // stop began; the receiver counts as stopped only once it has.
     if (inicioTerminado) await inicioTerminado;
 
+    // Whatever is lost from here on was released already.
+    CameraService.#dejarDeVigilar();
     CameraService.actualizarEstado(EstadoReceptor.desconectado);
     debugPrint("RECEPTOR ORVA DETENIDO");
+  }
+
+  // ---- Losing the receiver, and finding one again ----
+
+  static #vigilar(camara: UvcCamera): void {
+    CameraService.#dejarDeVigilar();
+    const vigilancia: Vigilancia = { suscripciones: [], perdido: false };
+    vigilancia.suscripciones.push(
+      camara.streamErrors.listen((error) => CameraService.#receptorPerdido(vigilancia, String(error))),
+      camara.ownDeviceDetachments.listen((dispositivo) =>
+        CameraService.#receptorPerdido(
+          vigilancia,
+          String(new UvcDeviceEvent(UvcDeviceEventType.detached, dispositivo)),
+        ),
+      ),
+    );
+    CameraService.#vigilancia = vigilancia;
+  }
+
+  static #dejarDeVigilar(): void {
+    for (const suscripcion of CameraService.#vigilancia?.suscripciones ?? []) suscripcion.cancel();
+    CameraService.#vigilancia = null;
+  }
+
+  /**
+   * The receiver went away while capturing or while its start was under way:
+   * a stream error and a detach both tell, and the first one counts. It is
+   * stopped as `detenerStream` stops it, with the message set before the
+   * stop's publication so that the screens draw it.
+   */
+  static #receptorPerdido(vigilancia: Vigilancia, causa: string): void {
+    if (CameraService.#vigilancia !== vigilancia || vigilancia.perdido) return;
+    const inicio = CameraService.#inicio;
+    const iniciando = inicio !== null && !inicio.cancelado;
+    // Not capturing and no start under way: a stop asked for is releasing it already.
+    if (!CameraService.#transmitiendo && !iniciando) return;
+    vigilancia.perdido = true;
+    debugPrint(`Receptor ORVA perdido: ${causa}`);
+    CameraService.#mensajeError = MENSAJE_RECEPTOR_PERDIDO;
+    for (const listener of [...CameraService.#alPerder]) {
+      try {
+        listener();
+      } catch (error) {
+        debugPrint(`Error avisando la pérdida del receptor: ${errorText(error)}`);
+      }
+    }
+    // A start that failed on the loss is stopping already; its stop publishes the message.
+    if (iniciando && CameraService.#detencion) return;
+    const detencion = CameraService.detenerStream();
+    if (iniciando) inicio.perdida = detencion;
+  }
+
+  static async #receptorConectado(dispositivo: UvcUsbDevice): Promise<void> {
+    // A start under way may have listed the devices before this one came: look again once it is over.
+    const enCurso = CameraService._inicializacion;
+    if (enCurso) await enCurso;
+    if (CameraService.#conexiones === null) return;
+    if (CameraService.#transmitiendo || CameraService._inicializacion) return;
+    const motivo = CameraService.#mensajeError;
+    if (motivo !== MENSAJE_RECEPTOR_PERDIDO && motivo !== MENSAJE_SIN_RECEPTOR) return;
+    debugPrint(`RECEPTOR USB CONECTADO: ${dispositivo.displayName}`);
+    await CameraService.iniciarCamara();
   }
 
   static async #pararPreview(camara: UvcCamera): Promise<void> {

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eventListenerCount, PlatformException } from "../../platform/host/channels.ts";
-import type { UvcCamera, UvcPreviewFrame, UvcStreamError } from "../../src/camlink/src/uvc_camera_api.ts";
+import type { UvcCamera, UvcPreviewFrame, UvcStreamError, UvcUsbDevice } from "../../src/camlink/src/uvc_camera_api.ts";
 import { UvcErrorCode, UvcException } from "../../src/camlink/src/uvc_camera_api.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 
@@ -240,16 +240,52 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
       const c = camera();
       const errors: UvcStreamError[] = [];
       c.streamErrors.listen((e) => errors.push(e));
+      const detached: UvcUsbDevice[] = [];
+      c.ownDeviceDetachments.listen((device) => detached.push(device));
       await openAndStart(c);
       await h.unplug();
       await eventually(() => (eventListenerCount(DEVICE_EVENTS) === 0 ? true : undefined), DEADLINE_MS, "the detach");
       await eventually(() => errors[0], DEADLINE_MS, "the stream error");
       expect(errors.map(String)).toContain("UvcStreamError(USB device disconnected)");
+      // Told once the link has closed the device by itself.
+      await eventually(() => detached[0], DEADLINE_MS, "the detachment");
+      expect(detached.map((device) => device.deviceId)).toEqual([h.deviceId]);
       // No longer the holder: another object is refused by the host, not as busy.
       const other = await within(camera().openUsbDevice(h.deviceId), "open after unplug").catch((e: unknown) => e);
       expect(other).toBeInstanceOf(PlatformException);
       await h.plugIn();
     });
+
+    it.skipIf(lacks("unplug"))(
+      "tells its attachment listeners of a device plugged in, listening to device events only while they listen",
+      async () => {
+        const c = camera();
+        const other = camera();
+        await h.unplug();
+        expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
+        const attached: UvcUsbDevice[] = [];
+        const subscription = c.deviceAttachments.listen((device) => attached.push(device));
+        const second = c.deviceAttachments.listen(() => {});
+        expect(eventListenerCount(DEVICE_EVENTS), "one subscription for the process").toBe(1);
+        await h.plugIn();
+        await eventually(() => attached[0], DEADLINE_MS, "the attachment");
+        expect(attached.map((device) => device.deviceId)).toEqual([h.deviceId]);
+
+        // An open device and the attachment listeners share the subscription; it lasts while either needs it.
+        await within(other.openUsbDevice(h.deviceId), "open");
+        subscription.cancel();
+        second.cancel();
+        expect(eventListenerCount(DEVICE_EVENTS)).toBe(1);
+        await within(other.closeUsbDevice(), "close");
+        expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
+        const third = c.deviceAttachments.listen(() => {});
+        await within(other.openUsbDevice(h.deviceId), "open again");
+        await within(other.closeUsbDevice(), "close again");
+        expect(eventListenerCount(DEVICE_EVENTS), "still listened to for attachments").toBe(1);
+        third.cancel();
+        expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
+      },
+    );
 
     it.skipIf(lacks("failingModes"))("reports every attempt and selects only the last", async () => {
       const [firstMode, ...rest] = h.modeOrder;

@@ -42,6 +42,8 @@ function cameraPage(container: HTMLElement): HTMLElement {
 }
 
 const overlay = () => document.querySelector('[data-testid="conectando"]');
+/** The calls that start and stop the receiver (the visibility reports have their own test). */
+const receiverCalls = (bridge: ScriptedBridge) => bridge.made.filter((name) => name !== "camaraVisible");
 
 describe("the camera screen's states", () => {
   test("connecting: the overlay until 500 ms after the start has completed; the preview area joins the start", async () => {
@@ -52,7 +54,7 @@ describe("the camera screen's states", () => {
     expect(pages(container).map(([name]) => name)).toEqual(["inicio", "camera"]);
 
     // The screen's start goes out first, the preview area's joins it.
-    expect(bridge.made).toEqual(["iniciarCamara", "iniciarCamara"]);
+    expect(receiverCalls(bridge)).toEqual(["iniciarCamara", "iniciarCamara"]);
     const page = within(cameraPage(container));
     const shown = overlay() as HTMLElement;
     expect(within(shown).getByText("Conectando al receptor ORVA...")).toBeTruthy();
@@ -213,7 +215,7 @@ describe("leaving the camera screen", () => {
     bridge.take("iniciarCamara").resolve(null);
     bridge.take("iniciarCamara").resolve(null);
     await advance(600);
-    expect(bridge.made.filter((name) => name !== "iniciarCamara")).toEqual(["detenerStream"]);
+    expect(receiverCalls(bridge).filter((name) => name !== "iniciarCamara")).toEqual(["detenerStream"]);
   });
 
   test("opening the screen again starts the receiver again", async () => {
@@ -226,7 +228,49 @@ describe("leaving the camera screen", () => {
     const tile = screen.getByRole("button", { name: "Cámara" });
     fireEvent.pointerDown(tile, pointer);
     fireEvent.pointerUp(tile, pointer);
-    expect(bridge.made).toEqual(["iniciarCamara", "iniciarCamara", "detenerStream", "iniciarCamara", "iniciarCamara"]);
+    expect(receiverCalls(bridge)).toEqual([
+      "iniciarCamara",
+      "iniciarCamara",
+      "detenerStream",
+      "iniciarCamara",
+      "iniciarCamara",
+    ]);
     expect(overlay()).not.toBeNull();
+  });
+});
+
+describe("telling the engine whether the camera screen is the one shown", () => {
+  const visibility = (bridge: ScriptedBridge) => bridge.argsOf("camaraVisible");
+
+  test("true when shown, false while the share screen covers it, true again after Cerrar, false when popped", async () => {
+    const bridge = new ScriptedBridge();
+    publishLive(bridge);
+    openCamera(bridge);
+    await advance(500);
+    expect(visibility(bridge)).toEqual([true]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Compartir" }));
+    bridge.take("startShare").resolve({ kind: "link", link: "http://192.168.1.23:8080" });
+    await advance(400);
+    expect(visibility(bridge)).toEqual([true, false]);
+
+    const close = screen.getByRole("button", { name: "Cerrar" });
+    fireEvent.pointerDown(close, pointer);
+    fireEvent.pointerUp(close, pointer);
+    await advance(400);
+    expect(visibility(bridge)).toEqual([true, false, true]);
+
+    fireEvent.keyDown(window, { key: "Escape" });
+    await advance(400);
+    expect(visibility(bridge)).toEqual([true, false, true, false]);
+  });
+
+  test("false when the screen is removed while shown", async () => {
+    const bridge = new ScriptedBridge();
+    publishIdle(bridge);
+    const view = openCamera(bridge);
+    await advance(500);
+    view.unmount();
+    expect(visibility(bridge)).toEqual([true, false]);
   });
 });

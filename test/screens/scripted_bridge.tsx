@@ -9,7 +9,7 @@ import { vi } from "vitest";
 import { BridgeError } from "../../platform/bridge/screen_bridge.ts";
 import type { ScreenBridge } from "../../platform/bridge/screen_bridge.ts";
 import { BridgeProvider } from "../../platform/bridge/screen_bridge_react.tsx";
-import type { BridgeCalls, BridgeStates, CallName, CallResult } from "../../platform/bridge/protocol.ts";
+import type { BridgeCalls, BridgeStates, CallArgs, CallName, CallResult } from "../../platform/bridge/protocol.ts";
 import { TextureSourcesProvider } from "../../platform/toolkit/texture_sources.tsx";
 import type { FrameSource } from "../../platform/toolkit/texture_view.tsx";
 import { MyApp } from "../../src/main.tsx";
@@ -27,10 +27,13 @@ export class ScriptedBridge implements ScreenBridge {
   readonly values = new FakeBridge();
   readonly pending: PendingCall[] = [];
   readonly made: Name[] = [];
+  /** The arguments of every call, in the order of `made`. */
+  readonly args: unknown[] = [];
   /** Calls answered at once, by name; the others wait for the test. */
   readonly standing: Partial<{ [K in Name]: () => CallResult<BridgeCalls, K> }> = {
     iniciarCamara: () => null,
     detenerStream: () => null,
+    camaraVisible: () => null,
   };
 
   publish<K extends keyof BridgeStates & string>(name: K, value: BridgeStates[K]): void {
@@ -46,8 +49,9 @@ export class ScriptedBridge implements ScreenBridge {
     return this.values.whenValue(name, timeoutMs);
   }
 
-  call<K extends Name>(name: K): Promise<CallResult<BridgeCalls, K>> {
+  call<K extends Name>(name: K, args: CallArgs<BridgeCalls, K>): Promise<CallResult<BridgeCalls, K>> {
     this.made.push(name);
+    this.args.push(args);
     const answer = this.standing[name] as (() => CallResult<BridgeCalls, K>) | undefined;
     if (answer) return Promise.resolve(answer());
     return new Promise((resolve, reject) => {
@@ -68,6 +72,11 @@ export class ScriptedBridge implements ScreenBridge {
 
   count(name: Name): number {
     return this.made.filter((made) => made === name).length;
+  }
+
+  /** The arguments of the calls of that name, in order. */
+  argsOf<K extends Name>(name: K): CallArgs<BridgeCalls, K>[] {
+    return this.args.filter((_, i) => this.made[i] === name) as CallArgs<BridgeCalls, K>[];
   }
 }
 

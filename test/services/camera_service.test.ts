@@ -1,14 +1,15 @@
 /**
  * CameraService with a fake camera: the start and stop sequences with their
- * console lines, the failure table, the snapshot loop's guarantees, and a
- * stop that ends a start under way in each of its phases.
+ * console lines, the failure table, the snapshot loop's guarantees, a
+ * stop that ends a start under way in each of its phases, a receiver lost
+ * while in use, and the start again when one is plugged in.
  */
 import os from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../../platform/host/channels.ts";
 import type { RgbaJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import { UvcAutoPreviewResult, UvcErrorCode, UvcException } from "../../src/camlink/src/uvc_camera_api.ts";
-import { CameraService, EstadoReceptor } from "../../src/Services/camera_service.ts";
+import { CameraService, EstadoReceptor, MENSAJE_RECEPTOR_PERDIDO } from "../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { FakeCamera, MJPEG_640, YUYV_1280, attempt, frameOf, usbDevice } from "./fake_camera.ts";
@@ -76,6 +77,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  CameraService.pantallaVisible(false);
   for (const hold of camera.holds.values()) hold.release();
   camera.failures.clear();
   await stop();
@@ -519,5 +521,228 @@ describe("a stop ends the start under way", () => {
     expect(CameraService.transmitiendo).toBe(true);
     expect(published.at(-1)).toBe(captando);
     expect(camera.deviceOpen).toBe(true);
+  });
+});
+
+describe("a receiver lost while in use", () => {
+  const LOST = MENSAJE_RECEPTOR_PERDIDO;
+  const STREAM_ERROR = "Receptor ORVA perdido: UvcStreamError(USB device disconnected)";
+  const DETACH = "Receptor ORVA perdido: UvcDeviceEvent(detached, /dev/bus/usb/001/004 (1209:4f52))";
+  let losses: number;
+  let removeLossListener: () => void;
+  /** Each publication with the message a screen would draw with it. */
+  let drawn: [EstadoReceptor, string | null][];
+  let stopDrawing: () => void;
+
+  beforeEach(() => {
+    losses = 0;
+    removeLossListener = CameraService.alPerderReceptor(() => losses++);
+    drawn = [];
+    stopDrawing = CameraService.estadoNotifier.addListener((estado) =>
+      drawn.push([estado, CameraService.mensajeError]),
+    );
+  });
+
+  afterEach(() => {
+    removeLossListener();
+    stopDrawing();
+  });
+
+  const stopped = () => eventually(() => (lines().at(-1) === STOP[1] ? true : undefined), 2000, "the stop's last line");
+  /** Lets whatever a late event would cause run. */
+  const settle = () => sleep(30);
+
+  it.each([
+    { order: "a stream error, then the detach", first: "streamError", line: STREAM_ERROR },
+    { order: "the detach, then a stream error", first: "detach", line: DETACH },
+  ] as const)(
+    "$order: one stop as detenerStream's, the message drawn with its desconectado",
+    async ({ first, line }) => {
+      await start();
+      camera.frame = frameOf(32, 24, 1);
+      await eventually(() => CameraService.ultimoJpeg ?? undefined, 2000, "a snapshot");
+      debug.lines.length = 0;
+      camera.calls.length = 0;
+      drawn.length = 0;
+
+      if (first === "streamError") camera.streamError();
+      else camera.detachOpenDevice();
+      await stopped();
+      if (first === "streamError") camera.detachOpenDevice();
+      else camera.streamError();
+      await settle();
+
+      expect(lines()).toEqual([line, ...STOP]);
+      expect(camera.calls).toEqual(RELEASE_ALL);
+      expect(drawn).toEqual([[desconectado, LOST]]);
+      expect(losses).toBe(1);
+      expect([CameraService.transmitiendo, CameraService.ultimoJpeg, CameraService.texturaId]).toEqual([
+        false,
+        null,
+        null,
+      ]);
+      expect(CameraService._timerJpeg).toBeNull();
+      expect(camera.holdsAnything).toBe(false);
+    },
+  );
+
+  it.each<CameraOp>(["openUsbDevice", "createPreviewTexture", "startPreviewAuto", "attachPreviewTexture"])(
+    "lost during %s: the start ends, acquiring nothing more, and completes with the loss drawn",
+    async (phase) => {
+      const hold = camera.hold(phase);
+      const starting = CameraService.iniciarCamara();
+      await withTimeout(hold.entered, 2000, phase);
+      camera.streamError();
+      await settle();
+      hold.release();
+      await withTimeout(starting, 3000, "the ended start");
+      // The start's caller sees the loss: the start completes once the loss's stop is over.
+      expect(lines().at(-1)).toBe(STOP[1]);
+      expect(CameraService.mensajeError).toBe(LOST);
+      await settle();
+
+      expect(lines().filter((l) => STOP.includes(l))).toEqual(STOP);
+      expect(lines()).not.toContain("ORVA FUNCIONANDO");
+      expect(lines()).not.toContain("ERROR INICIANDO CAMARA ORVA");
+      expect(drawn.at(-1)).toEqual([desconectado, LOST]);
+      expect(drawn.some(([estado]) => estado === captando)).toBe(false);
+      expect(camera.holdsAnything).toBe(false);
+      expect(losses).toBe(1);
+    },
+  );
+
+  it("lost while the start's own failure stop runs: that stop alone, drawn with the loss", async () => {
+    camera.preview = new UvcAutoPreviewResult([attempt(MJPEG_640, false, "USB device disconnected")]);
+    const closing = camera.hold("closeUsbDevice");
+    const starting = CameraService.iniciarCamara();
+    await withTimeout(closing.entered, 2000, "the failure stop's close");
+    camera.streamError();
+    await settle();
+    closing.release();
+    await withTimeout(starting, 3000, "the failed start");
+    await settle();
+    expect(lines().filter((l) => STOP.includes(l))).toEqual(STOP);
+    expect(drawn.at(-1)).toEqual([desconectado, LOST]);
+    expect(CameraService.mensajeError).toBe(LOST);
+  });
+
+  it("a stream error with nothing in use, or during a stop asked for, changes nothing", async () => {
+    await start();
+    const closing = camera.hold("closeUsbDevice");
+    const stopping = CameraService.detenerStream();
+    await withTimeout(closing.entered, 2000, "the close");
+    camera.streamError();
+    await settle();
+    closing.release();
+    await withTimeout(stopping, 3000, "the stop");
+    camera.streamError();
+    await settle();
+    expect(lines().filter((l) => l.startsWith("Receptor ORVA perdido"))).toEqual([]);
+    expect(lines().filter((l) => STOP.includes(l))).toEqual(STOP);
+    expect(CameraService.mensajeError).toBeNull();
+    expect(losses).toBe(0);
+  });
+});
+
+describe("a receiver plugged in while the camera screen is shown", () => {
+  const captandoAgain = () =>
+    eventually(() => (published.at(-1) === captando ? true : undefined), 3000, "captando after the plug-in");
+
+  async function lose(): Promise<void> {
+    await start();
+    camera.streamError();
+    await eventually(() => (lines().at(-1) === STOP[1] ? true : undefined), 2000, "the loss's stop");
+  }
+
+  it.each([
+    { after: "a loss", before: lose, message: MENSAJE_RECEPTOR_PERDIDO },
+    {
+      after: "a start that found no device",
+      before: async () => {
+        camera.devices = [];
+        await start();
+      },
+      message: "No se encontró ningún receptor USB UVC.",
+    },
+  ])("after $after, starts again by itself with the whole sequence", async ({ before, message }) => {
+    CameraService.pantallaVisible(true);
+    await before();
+    expect(CameraService.mensajeError).toBe(message);
+    camera.devices = [];
+    camera.nextTextureId = 7;
+    debug.lines.length = 0;
+    camera.calls.length = 0;
+    published.length = 0;
+
+    camera.plugIn();
+    await captandoAgain();
+    expect(lines()).toEqual(["RECEPTOR USB CONECTADO: /dev/bus/usb/001/004 (1209:4f52)", ...STARTED]);
+    expect(camera.calls).toEqual(RUNNING_CALLS);
+    expect(published).toEqual([desconectado, detectado, captando]);
+    expect(CameraService.mensajeError).toBeNull();
+  });
+
+  it("not while the screen is not shown, and it listens for receivers only while it is", async () => {
+    expect(camera.watchingAttachments).toBe(false);
+    CameraService.pantallaVisible(true);
+    expect(camera.watchingAttachments).toBe(true);
+    await lose();
+    CameraService.pantallaVisible(false);
+    expect(camera.watchingAttachments).toBe(false);
+    camera.calls.length = 0;
+    camera.plugIn();
+    await sleep(30);
+    expect(camera.calls).toEqual([]);
+    expect(published.at(-1)).toBe(desconectado);
+  });
+
+  it.each([
+    { state: "video flowing", before: () => start() },
+    {
+      state: "a start that failed otherwise",
+      before: async () => {
+        camera.preview = new UvcAutoPreviewResult([attempt(MJPEG_640, false, null)]);
+        await start();
+      },
+    },
+  ])("a plug-in with $state starts nothing", async ({ before }) => {
+    CameraService.pantallaVisible(true);
+    await before();
+    camera.calls.length = 0;
+    camera.plugIn(usbDevice(5, "Otra cámara"));
+    await sleep(30);
+    expect(camera.calls).toEqual([]);
+  });
+
+  it("two plug-ins close together run one start", async () => {
+    CameraService.pantallaVisible(true);
+    await lose();
+    const opening = camera.hold("openUsbDevice");
+    camera.calls.length = 0;
+    camera.plugIn();
+    await withTimeout(opening.entered, 2000, "the automatic start's open");
+    camera.plugIn(usbDevice(5, "Otra cámara"));
+    await sleep(30);
+    opening.release();
+    await captandoAgain();
+    await sleep(30);
+    expect(camera.calls.filter((call) => call === "ensureCameraPermission")).toHaveLength(1);
+    expect(lines()).not.toContain("La inicialización ORVA ya está en curso.");
+  });
+
+  it("a plug-in during a start that then finds no device starts again once that start is over", async () => {
+    CameraService.pantallaVisible(true);
+    camera.devices = [];
+    const listing = camera.hold("listUsbDevices");
+    const starting = CameraService.iniciarCamara();
+    await withTimeout(listing.entered, 2000, "the listing");
+    camera.plugIn();
+    listing.release();
+    await withTimeout(starting, 3000, "the start");
+    await captandoAgain();
+    const found = lines().indexOf("No se encontró ningún receptor USB UVC.");
+    expect(found).toBeGreaterThan(0);
+    expect(lines().indexOf("RECEPTOR USB CONECTADO: /dev/bus/usb/001/004 (1209:4f52)")).toBeGreaterThan(found);
+    expect(camera.calls.filter((call) => call === "ensureCameraPermission")).toHaveLength(2);
   });
 });

@@ -190,10 +190,11 @@ describe("the live receiver", () => {
       attemptLine: null,
     },
     {
+      // The loss ends the start as a stop would, before its attempts are reported.
       fault: "the receiver is unplugged mid-start",
       sim: { unplugAfterFrames: 2 },
-      message: "No se pudo iniciar la señal de video del receptor ORVA.",
-      attemptLine: "MJPEG 1280x720 @ 30fps: USB device disconnected",
+      message: "Se desconectó el receptor ORVA. Vuelve a conectarlo.",
+      attemptLine: null,
     },
   ])("$fault: ends in desconectado with its message and nothing held", async ({ sim, message, attemptLine }) => {
     host.configureSimulatedReceiver(JSON.stringify(sim));
@@ -274,6 +275,12 @@ describe("the live receiver", () => {
     }
     get streamErrors(): UvcStream<UvcStreamError> {
       return this.real.streamErrors;
+    }
+    get deviceAttachments(): UvcStream<UvcUsbDevice> {
+      return this.real.deviceAttachments;
+    }
+    get ownDeviceDetachments(): UvcStream<UvcUsbDevice> {
+      return this.real.ownDeviceDetachments;
     }
   }
 

@@ -2,6 +2,7 @@
  * A small fake UvcCamera for the services' tests: scripted answers, failures
  * and holds per operation, a call log, and a count of what is held (device,
  * textures, preview) so a test can tell whether everything was released.
+ * It can lose its receiver (a stream error, a detach) and have one plugged in.
  */
 import {
   UvcAutoPreviewResult,
@@ -10,9 +11,10 @@ import {
   UvcCameraMode,
   UvcPreviewFrame,
   UvcPreviewStartResult,
+  UvcStreamError,
   UvcUsbDevice,
 } from "../../src/camlink/src/uvc_camera_api.ts";
-import type { UvcStream, UvcStreamError } from "../../src/camlink/src/uvc_camera_api.ts";
+import type { UvcStream } from "../../src/camlink/src/uvc_camera_api.ts";
 
 export type CameraOp =
   | "ensureCameraPermission"
@@ -91,6 +93,14 @@ export class FakeCamera extends UvcCamera {
   readonly textures = new Set<number>();
   previewRunning = false;
   readonly #streamErrors = new UvcBroadcastStream<UvcStreamError>();
+  readonly #detachments = new UvcBroadcastStream<UvcUsbDevice>();
+  /** Whether someone listens for receivers plugged in (as the host then looks for them). */
+  watchingAttachments = false;
+  readonly #attachments = new UvcBroadcastStream<UvcUsbDevice>({
+    onFirstListener: () => (this.watchingAttachments = true),
+    onLastListenerGone: () => (this.watchingAttachments = false),
+  });
+  #openedDevice: UvcUsbDevice | null = null;
 
   /** Makes the next call of `op` fail with `error`. */
   fail(op: CameraOp, error: unknown): this {
@@ -132,16 +142,41 @@ export class FakeCamera extends UvcCamera {
   }
 
   async listUsbDevices(): Promise<UvcUsbDevice[]> {
+    // The devices present when asked: one plugged in while the answer is on its way is not in it.
+    const devices = [...this.devices];
     await this.step("listUsbDevices");
-    return [...this.devices];
+    return devices;
+  }
+
+  /** The stream fails as the library reports an unplug. */
+  streamError(message = "USB device disconnected"): void {
+    this.#streamErrors.add(new UvcStreamError(message));
+  }
+
+  /** The open device is unplugged: closed by the link itself, then told (nothing when none is open). */
+  detachOpenDevice(): void {
+    const device = this.#openedDevice;
+    if (!device) return;
+    this.#openedDevice = null;
+    this.deviceOpen = false;
+    this.previewRunning = false;
+    this.#detachments.add(device);
+  }
+
+  /** A receiver is plugged in; it is listed from now on. */
+  plugIn(device = usbDevice(1001, "/dev/bus/usb/001/004")): void {
+    if (!this.devices.some((d) => d.deviceId === device.deviceId)) this.devices.push(device);
+    this.#attachments.add(device);
   }
 
   async openUsbDevice(deviceId: number): Promise<void> {
     await this.step("openUsbDevice", String(deviceId));
     this.deviceOpen = true;
+    this.#openedDevice = this.devices.find((d) => d.deviceId === deviceId) ?? usbDevice(deviceId, "");
   }
 
   async closeUsbDevice(): Promise<void> {
+    this.#openedDevice = null;
     this.deviceOpen = false;
     this.previewRunning = false;
     await this.step("closeUsbDevice");
@@ -193,5 +228,13 @@ export class FakeCamera extends UvcCamera {
 
   get streamErrors(): UvcStream<UvcStreamError> {
     return this.#streamErrors;
+  }
+
+  get deviceAttachments(): UvcStream<UvcUsbDevice> {
+    return this.#attachments;
+  }
+
+  get ownDeviceDetachments(): UvcStream<UvcUsbDevice> {
+    return this.#detachments;
   }
 }

@@ -3,18 +3,20 @@
  * receiver and covers itself with the connecting overlay until 500 ms after
  * the start has completed; beneath, the preview area follows the receiver.
  * The back control stops the receiver and goes back; the removal of the
- * screen, however it happens, stops it too.
+ * screen, however it happens, stops it too. The engine is told whether this
+ * screen is the one shown: only then does it start a receiver plugged in
+ * after the last one was lost or none was found.
  *
  * Layers, back to front: black, the preview area, the back control, the
  * connecting overlay, the error view, the bottom row. The overlays cover the
  * back control; the bottom row lies above them and stays usable.
  */
-import { useLayoutEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { useBridge } from "../../../platform/bridge/screen_bridge_react.tsx";
 import { argb } from "../../../platform/toolkit/colors.ts";
 import { Icon } from "../../../platform/toolkit/icons.tsx";
 import { useMounted } from "../../../platform/toolkit/mounted.ts";
-import { useScreen } from "../../../platform/toolkit/navigator.tsx";
+import { useScreen, useScreenShown } from "../../../platform/toolkit/navigator.tsx";
 import { CircularProgress } from "../../../platform/toolkit/progress.tsx";
 import { useAvisos } from "../../Component/avisos.ts";
 import { ButtonCompartir } from "../../Component/Bcompartir_component.tsx";
@@ -43,6 +45,7 @@ export function CameraScreen() {
   const navigator = useAppNavigator();
   const screen = useScreen();
   const mounted = useMounted();
+  const shown = useScreenShown();
   const [_cargando, setCargando] = useState(true);
   const [_error, setError] = useState("");
   // "Se recuperó un video que no se había guardado.", once, after the engine recovered one.
@@ -78,6 +81,15 @@ export function CameraScreen() {
     };
     // Once for the screen's life: first shown, then removed.
   }, []);
+
+  // True while shown; false once covered (the share screen) or removed.
+  useEffect(() => {
+    if (!shown) return;
+    bridge.call("camaraVisible", true).catch(() => {});
+    return () => {
+      bridge.call("camaraVisible", false).catch(() => {});
+    };
+  }, [bridge, shown]);
 
   return (
     <main className="camara">

@@ -125,6 +125,9 @@ const _finalizer = new FinalizationRegistry<SessionRelease>(({ release, session,
 /** Device id → the camera object that claims it; one holder per device across the process. */
 const _openDevices = new Map<number, WeakRef<FfiUvcCamera>>();
 
+/** Camera objects whose `deviceAttachments` have listeners; they keep the subscription too. */
+const _attachmentWatchers = new Set<FfiUvcCamera>();
+
 let _deviceEvents: StreamSubscription | null = null;
 
 /** The live object that claims `deviceId`; a claim whose object is gone is dropped. */
@@ -144,7 +147,7 @@ function _releaseChannelDeviceEvents(): void {
   for (const [deviceId, claim] of _openDevices) {
     if (!claim.deref()) _openDevices.delete(deviceId);
   }
-  if (_openDevices.size === 0 && _deviceEvents) {
+  if (_openDevices.size === 0 && _attachmentWatchers.size === 0 && _deviceEvents) {
     const subscription = _deviceEvents;
     _deviceEvents = null;
     subscription.cancel();
@@ -158,9 +161,12 @@ function _onDeviceEvent(value: ChannelValue): void {
     const map = value ?? {};
     if (!isValueMap(map)) throw new TypeError("A device event must be a map.");
     const event = UvcDeviceEvent.fromMap(map);
-    if (event.type !== UvcDeviceEventType.detached) return;
+    if (event.type === UvcDeviceEventType.attached) {
+      for (const watcher of [..._attachmentWatchers]) watcher._onDeviceAttached(event.device);
+      return;
+    }
     const deviceId = event.device.deviceId;
-    _deviceHolder(deviceId)?._onOwnDeviceDetached(deviceId);
+    _deviceHolder(deviceId)?._onOwnDeviceDetached(deviceId, event.device);
   } catch (error) {
     const stack = error instanceof Error && error.stack ? `\n${error.stack}` : "";
     console.error(`Uncaught error in camlink/device_events: ${String(error)}${stack}`);
@@ -184,6 +190,17 @@ export class FfiUvcCamera extends UvcCamera {
   private _requestCallback: NativeCallable | null = null;
   private _errorCallback: NativeCallable | null = null;
   private readonly _streamErrors = new UvcBroadcastStream<UvcStreamError>();
+  private readonly _deviceAttachments = new UvcBroadcastStream<UvcUsbDevice>({
+    onFirstListener: () => {
+      _attachmentWatchers.add(this);
+      _ensureChannelDeviceEvents();
+    },
+    onLastListenerGone: () => {
+      _attachmentWatchers.delete(this);
+      _releaseChannelDeviceEvents();
+    },
+  });
+  private readonly _ownDeviceDetachments = new UvcBroadcastStream<UvcUsbDevice>();
   private _openedDeviceId: number | null = null;
 
   /** `bindings` defaults to the process's table over libcamlink.so; tests pass a fake. */
@@ -303,6 +320,14 @@ export class FfiUvcCamera extends UvcCamera {
 
   get streamErrors(): UvcStream<UvcStreamError> {
     return this._streamErrors;
+  }
+
+  get deviceAttachments(): UvcStream<UvcUsbDevice> {
+    return this._deviceAttachments;
+  }
+
+  get ownDeviceDetachments(): UvcStream<UvcUsbDevice> {
+    return this._ownDeviceDetachments;
   }
 
   // ---- USB devices ----
@@ -429,11 +454,18 @@ export class FfiUvcCamera extends UvcCamera {
     _releaseChannelDeviceEvents();
   }
 
-  /** The device this object has open was unplugged: close it quietly. */
-  _onOwnDeviceDetached(deviceId: number): void {
+  /** The device this object has open was unplugged: close it quietly, then tell who listens. */
+  _onOwnDeviceDetached(deviceId: number, device: UvcUsbDevice): void {
     if (this._openedDeviceId !== deviceId) return;
     this._forgetOpenedDevice();
     void this._awaitRequest(this._b.uvc_request_close(this._s)).then(() => this._afterClosed());
+    // After the close was issued, so a listener's own close queues behind it.
+    this._ownDeviceDetachments.add(device);
+  }
+
+  /** A device was plugged in (this object's attachments have listeners). */
+  _onDeviceAttached(device: UvcUsbDevice): void {
+    this._deviceAttachments.add(device);
   }
 
   // ---- Preview texture ----

@@ -438,6 +438,11 @@ export interface UvcStream<T> {
   listen(onData: (event: T) => void): UvcStreamSubscription;
 }
 
+export interface UvcBroadcastStreamHooks {
+  onFirstListener?: () => void;
+  onLastListenerGone?: () => void;
+}
+
 /**
  * A broadcast stream: an event goes to the listeners present when it is added
  * and is lost when there are none. Each listener gets it on a later microtask,
@@ -445,12 +450,23 @@ export interface UvcStream<T> {
  */
 export class UvcBroadcastStream<T> implements UvcStream<T> {
   readonly #listeners = new Set<(event: T) => void>();
+  readonly #hooks: UvcBroadcastStreamHooks;
+
+  /** `hooks` run when the first listener arrives and when the last one leaves (to hold a source only while needed). */
+  constructor(hooks: UvcBroadcastStreamHooks = {}) {
+    this.#hooks = hooks;
+  }
 
   listen(onData: (event: T) => void): UvcStreamSubscription {
     // A wrapper per subscription, so the same function may listen twice.
     const listener = (event: T) => onData(event);
     this.#listeners.add(listener);
-    return { cancel: () => void this.#listeners.delete(listener) };
+    if (this.#listeners.size === 1) this.#hooks.onFirstListener?.();
+    return {
+      cancel: () => {
+        if (this.#listeners.delete(listener) && this.#listeners.size === 0) this.#hooks.onLastListenerGone?.();
+      },
+    };
   }
 
   add(event: T): void {
@@ -489,4 +505,12 @@ export abstract class UvcCamera {
   /** The handle by which the host side finds this camera's native session. */
   abstract get nativeSessionHandle(): number;
   abstract get streamErrors(): UvcStream<UvcStreamError>;
+  /**
+   * USB devices plugged in, as the host reports them on "camlink/device_events";
+   * the channel is listened to while this stream has listeners (and while a
+   * device is open, as ever).
+   */
+  abstract get deviceAttachments(): UvcStream<UvcUsbDevice>;
+  /** The device this camera had open was unplugged; the camera link has closed it by itself. */
+  abstract get ownDeviceDetachments(): UvcStream<UvcUsbDevice>;
 }
