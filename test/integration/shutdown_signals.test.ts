@@ -19,9 +19,9 @@ import type { EngineChild } from "../support/engine_child.ts";
 import { probeVideo } from "../services/media.ts";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "volti-signals-"));
-// FFmpeg that takes a second before converting, so a signal surely lands while it runs.
+// FFmpeg that says it has started, then takes a second before converting, so a signal surely lands while it runs.
 const slowFfmpeg = path.join(root, "slow-ffmpeg");
-writeFileSync(slowFfmpeg, '#!/bin/sh\nsleep 1\nexec ffmpeg "$@"\n');
+writeFileSync(slowFfmpeg, '#!/bin/sh\ntouch "$FFMPEG_STARTED"\nsleep 1\nexec ffmpeg "$@"\n');
 chmodSync(slowFfmpeg, 0o755);
 const engines: EngineChild[] = [];
 
@@ -41,8 +41,9 @@ describe("a signal while a recording is under way", () => {
       const dir = mkdtempSync(path.join(root, `${signal}-${phase}-`));
       const tmp = path.join(dir, "tmp");
       const gallery = path.join(dir, "gallery");
+      const ffmpegStarted = path.join(dir, "ffmpeg-started");
       const engine = await startEngineChild(
-        { VOLTI_TMP_DIR: tmp, VOLTI_GALLERY_DIR: gallery, FFMPEG_PATH: slowFfmpeg },
+        { VOLTI_TMP_DIR: tmp, VOLTI_GALLERY_DIR: gallery, FFMPEG_PATH: slowFfmpeg, FFMPEG_STARTED: ffmpegStarted },
         { entry: "e2e/app_engine_main.ts" },
       );
       engines.push(engine);
@@ -55,11 +56,9 @@ describe("a signal while a recording is under way", () => {
 
       if (phase === "finishing") {
         engine.call("stopRecording", null, 60_000).catch(() => {});
-        await eventually(
-          () => (engine.state("statusNotifier") === "Procesando video..." ? true : undefined),
-          10_000,
-          `the finish to reach FFmpeg:\n${log()}`,
-        );
+        // FFmpeg itself, not just the status: the status goes out a moment before FFmpeg is started.
+        await eventually(() => (existsSync(ffmpegStarted) ? true : undefined), 10_000, "FFmpeg to start");
+        expect(engine.state("statusNotifier")).toBe("Procesando video...");
       }
       engine.signalGroup(signal);
       if (signal === "SIGINT") {
