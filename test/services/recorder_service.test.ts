@@ -25,6 +25,7 @@ import { CameraService } from "../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { RecorderService } from "../../src/Services/recorder_service.ts";
 import type { RecorderPlatform } from "../../src/Services/recorder_service.ts";
+import { parseRecord } from "../../src/Services/recording_files.ts";
 import { withTimeout } from "../support/deadline.ts";
 import { FakeCamera, frameOf } from "./fake_camera.ts";
 import { probeVideo } from "./media.ts";
@@ -142,7 +143,14 @@ describe("recording", () => {
     await startRecording();
     expect(statuses).toEqual(["Grabando video..."]);
     expect(lines()).toEqual(["Grabando video...", `Resolución: ${W}x${H}`, "FPS de salida: 10"]);
-    expect(await readdir(folder())).toEqual(["recording.rgba"]);
+    // The raw file, and beside it what a recovery would need to read it.
+    expect(await readdir(folder())).toEqual(["recording.json", "recording.rgba"]);
+    expect(parseRecord(await readFile(path.join(folder(), "recording.json"), "utf8"))).toMatchObject({
+      width: W,
+      height: H,
+      video: null,
+      encoded: false,
+    });
     // Ticks that see the same sequence write nothing.
     for (const sequence of [1, 1, 2, 2, 2, 3, 4, 4, 5]) tick(frameOf(W, H, sequence));
     expect(RecorderService._frameCount).toBe(5);
