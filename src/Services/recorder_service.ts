@@ -149,6 +149,8 @@ export class RecorderService {
   static #spaceCheck: Promise<void> | null = null;
   /** The slow-disk line was written in this recording. */
   static #skipLogged = false;
+  /** A failed free-space reading was logged in this recording. */
+  static #spaceErrorLogged = false;
   /** The start under way; a start asked for meanwhile joins it, so there is one timer and one stream, ever. */
   static #starting: Promise<void> | null = null;
   /** The finish under way; settles once the recorder is idle again. */
@@ -260,6 +262,7 @@ export class RecorderService {
       RecorderService.#recordingNumber++;
       RecorderService.#ticks = 0;
       RecorderService.#skipLogged = false;
+      RecorderService.#spaceErrorLogged = false;
       RecorderService.#isRecording = true;
       RecorderService._setStatus("Grabando video...");
       RecorderService._captureTimer = setInterval(RecorderService._captureFrame, CAPTURE_PERIOD_MS);
@@ -299,8 +302,8 @@ export class RecorderService {
   /** One capture tick: appends the newest frame when it is new and of the recording's size. Never throws. */
   static _captureFrame(): void {
     if (!RecorderService.#isRecording) return;
-    RecorderService.#watchFreeSpace();
     try {
+      RecorderService.#watchFreeSpace();
       const frame = RecorderService._camera.copyLatestFrame();
       if (!frame) return;
       if (frame.sequence === RecorderService._lastSequence) return;
@@ -346,7 +349,11 @@ export class RecorderService {
           const { _frameCount: frames, _width: width, _height: height } = RecorderService;
           if (free < spaceReserve(frames, width, height)) void RecorderService.stopRecordingBecause(POCO_ESPACIO);
         },
-        (error: unknown) => debugPrint(`Error leyendo el espacio libre del disco: ${errorText(error)}`),
+        (error: unknown) => {
+          if (recording !== RecorderService.#recordingNumber || RecorderService.#spaceErrorLogged) return;
+          RecorderService.#spaceErrorLogged = true;
+          debugPrint(`Error leyendo el espacio libre del disco: ${errorText(error)}`);
+        },
       )
       .finally(() => (RecorderService.#spaceCheck = null));
   }

@@ -19,6 +19,8 @@ export const OUTPUT_FPS = 10;
 
 const VIDEO_NAME = /^video_\d+\.mp4$/;
 export const VIDEO_RECORD_NAME = /^video_\d+\.json$/;
+/** A record being written, before it takes its name. */
+export const NEW_RECORD_SUFFIX = ".nuevo";
 const MIB = 1024 * 1024;
 
 // ---- FFmpeg ----
@@ -170,7 +172,7 @@ export async function readRecord(file: string): Promise<RecordingRecord | null> 
  * waits until it is on the disk, for a record a power cut must not lose.
  */
 export async function writeRecord(file: string, record: RecordingRecord, durable = false): Promise<void> {
-  const temporary = `${file}.nuevo`;
+  const temporary = file + NEW_RECORD_SUFFIX;
   const handle = await open(temporary, "w");
   try {
     await handle.writeFile(JSON.stringify({ kind: RECORD_KIND, version: RECORD_VERSION, ...record }));

@@ -20,6 +20,7 @@ import { errorText } from "./camera_service.ts";
 import { debugPrint } from "./debug_console.ts";
 import {
   LOCK_FILE,
+  NEW_RECORD_SUFFIX,
   RAW_FILE,
   RECORD_FILE,
   RECORDING_FOLDER,
@@ -127,10 +128,17 @@ async function recoverFolder(directory: string, platform: RecoveryPlatform): Pro
     AvisoService.publicar("recuperacion", `Se recuperaron ${recovered} videos que no se habían guardado.`);
 }
 
+/** Whether `video` lies where the recorder writes MP4s: the temporary directory or a spare folder. */
+async function inVideoFolder(video: string, directory: string, platform: RecoveryPlatform): Promise<boolean> {
+  const folders = [directory, ...(await platform.spareDirectories())].map((folder) => path.resolve(folder));
+  return folders.includes(path.dirname(video));
+}
+
 async function removeRecording(folder: string): Promise<void> {
   // The raw file first: a record without its raw file is only removed next time.
   await rm(path.join(folder, RAW_FILE), { force: true });
   await rm(path.join(folder, RECORD_FILE), { force: true });
+  await rm(path.join(folder, RECORD_FILE + NEW_RECORD_SUFFIX), { force: true });
 }
 
 /**
@@ -150,7 +158,8 @@ async function recoverRecording(directory: string, platform: RecoveryPlatform): 
     return false;
   }
   const { width, height } = record;
-  const video = record.video;
+  // A video named anywhere else is not one of ours: the raw file is all there is.
+  const video = record.video !== null && (await inVideoFolder(record.video, directory, platform)) ? record.video : null;
   // Once the video has its own record, that record decides what becomes of the MP4.
   if (video !== null && (await fileSize(videoRecordFile(directory, video))) !== null) {
     await removeRecording(folder);
@@ -224,11 +233,18 @@ async function saveRecovered(
 async function settleVideos(directory: string, platform: RecoveryPlatform): Promise<number> {
   let saved = 0;
   let removed = 0;
-  for (const name of (await readdir(directory)).filter((entry) => VIDEO_RECORD_NAME.test(entry)).sort()) {
+  const entries = await readdir(directory);
+  // A record whose writing a crash cut short: the one it was to replace is still there.
+  for (const name of entries) {
+    const written = name.endsWith(NEW_RECORD_SUFFIX) ? name.slice(0, -NEW_RECORD_SUFFIX.length) : null;
+    if (written !== null && VIDEO_RECORD_NAME.test(written)) await rm(path.join(directory, name), { force: true });
+  }
+  for (const name of entries.filter((entry) => VIDEO_RECORD_NAME.test(entry)).sort()) {
     const recordFile = path.join(directory, name);
     const record = await readRecord(recordFile);
-    // Only a record that names its own MP4 is acted on.
+    // Only a record that names its own MP4, where videos are written, is acted on.
     if (!record?.video || videoRecordFile(directory, record.video) !== recordFile) continue;
+    if (!(await inVideoFolder(record.video, directory, platform))) continue;
     const size = await fileSize(record.video);
     if (record.saved || size === null) {
       if (size !== null) {

@@ -197,8 +197,8 @@ describe("finished MP4s in the temporary directory", () => {
     await writeRecord(path.join(tmpDir, "video_1700000000011.json"), record({ video: unsaved, encoded: true }));
     // From a failed conversion, or an older version: maybe the only copy.
     await mp4(path.join(tmpDir, "video_1700000000012.mp4"), 2);
-    // A record that names some other file.
-    const precious = path.join(root, "precious", "video_1700000000013.mp4");
+    // A record that names a file elsewhere.
+    const precious = path.join(root, "precious", "video_1700000000014.mp4");
     await mkdir(path.dirname(precious), { recursive: true });
     await writeFile(precious, "not the app's");
     await writeRecord(path.join(tmpDir, "video_1700000000014.json"), record({ video: precious, saved: true }));
