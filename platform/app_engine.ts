@@ -154,6 +154,8 @@ export function handleServiceCalls(bridge: Bridge<BridgeStates, BridgeCalls>): (
 export async function runEngine(options: EngineOptions = {}): Promise<RunningEngine> {
   // Screens from elsewhere (a test's) are taken as they are.
   if (!options.ui?.uiDir) ensureUiBuilt();
+  // Takes the temporary directory and recovers in the background what a dead engine left there.
+  void RecorderService.recoverInterruptedRecordings();
   const host = installHost(options.host);
   const encoding = options.textureEncoding ?? "jpeg";
   const textures = new TextureStreams(host.textures, {

@@ -5,17 +5,22 @@
  * at 10 frames per second, which is saved to the gallery.
  *
  * Class-level state only; never instantiated. A recording is never lost or
- * cut short silently: every way a frame can fail to reach the file ends the
- * finish in an error that the record button shows.
+ * cut short silently. A disk slower than the frames costs frames (logged),
+ * never memory; a disk running full ends the recording by itself and keeps
+ * every whole frame written; any other way a frame can fail to reach the file
+ * ends the finish in an error that the record button shows. A record beside
+ * the raw file lets the next engine start recover a recording whose engine
+ * died (recording_recovery.ts).
  */
 import { createWriteStream } from "node:fs";
-import type { WriteStream } from "node:fs";
-import { mkdir, rm, stat, unlink } from "node:fs/promises";
+import { mkdir, rm, unlink } from "node:fs/promises";
 import path from "node:path";
+import type { Writable } from "node:stream";
 import { uvcCamera } from "../camlink/src/camlink_impl.ts";
 import { StateError } from "../camlink/src/uvc_camera_api.ts";
 import type { UvcCamera } from "../camlink/src/uvc_camera_api.ts";
-import { runFfmpeg, splitFfmpegCommand } from "../../platform/host/ffmpeg_runner.ts";
+import { freeDiskSpace, spareDirectories } from "../../platform/host/disk_space.ts";
+import { runFfmpeg } from "../../platform/host/ffmpeg_runner.ts";
 import type { FfmpegRun } from "../../platform/host/ffmpeg_runner.ts";
 import { saveVideoToGallery } from "../../platform/host/gallery.ts";
 import type { GallerySaveRequest, GallerySaveResult } from "../../platform/host/gallery.ts";
@@ -23,76 +28,60 @@ import { temporaryDirectory } from "../../platform/host/temp_dir.ts";
 import { AvisoService } from "./aviso_service.ts";
 import { CameraService, errorText, stackTraceOf } from "./camera_service.ts";
 import { debugPrint } from "./debug_console.ts";
+import {
+  OUTPUT_FPS,
+  RAW_FILE,
+  RECORD_FILE,
+  RECORDING_FOLDER,
+  checkedFfmpegCommand,
+  fileSize,
+  isDiskFull,
+  keepWholeFrames,
+  rawFrameBytes,
+  spaceReserve,
+  spaceToStart,
+  videoDirectory,
+  videoRecordFile,
+  writeRecord,
+} from "./recording_files.ts";
+import type { RecordingRecord } from "./recording_files.ts";
+import { RecordingRecovery } from "./recording_recovery.ts";
+import type { RecoveryPlatform } from "./recording_recovery.ts";
 import { ValueNotifier } from "./value_notifier.ts";
 
-export const RECORDING_FOLDER = "kelmar_recording";
-export const RAW_FILE = "recording.rgba";
+export { RAW_FILE, RECORDING_FOLDER, ffmpegCommand } from "./recording_files.ts";
 const CAPTURE_PERIOD_MS = 100;
-const OUTPUT_FPS = 10;
+/** The free space is read every this many capture ticks: once a second. */
+const SPACE_CHECK_TICKS = 10;
+const MIB = 1024 * 1024;
+
+export const POCO_ESPACIO = "Grabación detenida: queda poco espacio en el disco.";
+export const SIN_ESPACIO = "No hay espacio suficiente en el disco para grabar.";
+
+/**
+ * The most raw bytes waiting for the disk: four frames, but at least 16 MiB
+ * (small frames cost little) and at most 48 MiB, and always room for one
+ * frame. A disk slower than the frames then costs frames, never memory.
+ */
+export function pendingRawBound(frameBytes: number): number {
+  return Math.max(frameBytes, Math.min(Math.max(4 * frameBytes, 16 * MIB), 48 * MIB));
+}
 
 /** The platform pieces a recording uses; tests replace single ones. */
 export interface RecorderPlatform {
   temporaryDirectory(): Promise<string>;
   runFfmpeg(command: string): Promise<FfmpegRun>;
   saveVideoToGallery(request: GallerySaveRequest): Promise<GallerySaveResult>;
-}
-
-const defaultPlatform: RecorderPlatform = { temporaryDirectory, runFfmpeg, saveVideoToGallery };
-
-/** The command text FFmpeg gets; the runner splits it into 20 arguments. */
-export function ffmpegCommand(width: number, height: number, rawFile: string, outputFile: string): string {
-  return (
-    "-y -f rawvideo -pix_fmt rgba -video_size " +
-    width +
-    "x" +
-    height +
-    " -framerate " +
-    OUTPUT_FPS +
-    ' -i "' +
-    rawFile +
-    '" -c:v libx264 -preset ultrafast -pix_fmt yuv420p -movflags +faststart "' +
-    outputFile +
-    '"'
-  );
-}
-
-/** The arguments that command is meant to give, for checking that the paths survive the splitting. */
-function intendedArguments(width: number, height: number, rawFile: string, outputFile: string): string[] {
-  return [
-    "-y",
-    "-f",
-    "rawvideo",
-    "-pix_fmt",
-    "rgba",
-    "-video_size",
-    `${width}x${height}`,
-    "-framerate",
-    String(OUTPUT_FPS),
-    "-i",
-    rawFile,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
-    "-movflags",
-    "+faststart",
-    outputFile,
-  ];
-}
-
-async function fileSize(file: string): Promise<number | null> {
-  try {
-    return (await stat(file)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
+  /** Free bytes on the file system of a folder. */
+  freeDiskSpace(directory: string): Promise<number>;
+  /** Folders for an MP4 that does not fit in the temporary directory. */
+  spareDirectories(): Promise<string[]>;
+  /** Opens the raw file for writing, created or truncated; resolves once it really is open. */
+  openRawSink(file: string): Promise<Writable>;
 }
 
 /** Opens the raw file, creating or truncating it; resolves once the file really is open. */
-function openRawSink(file: string): Promise<WriteStream> {
+function openRawSink(file: string): Promise<Writable> {
   return new Promise((resolve, reject) => {
     const sink = createWriteStream(file, { flags: "w" });
     const onError = (error: Error) => reject(error);
@@ -105,7 +94,7 @@ function openRawSink(file: string): Promise<WriteStream> {
 }
 
 /** Writes out what is buffered and closes the file; rejects with a write error that is still pending. */
-function flushAndClose(sink: WriteStream): Promise<void> {
+function flushAndClose(sink: Writable): Promise<void> {
   return new Promise((resolve, reject) => {
     if (sink.closed) return resolve();
     let failure: Error | null = null;
@@ -115,6 +104,15 @@ function flushAndClose(sink: WriteStream): Promise<void> {
     sink.end();
   });
 }
+
+const defaultPlatform: RecorderPlatform = {
+  temporaryDirectory,
+  runFfmpeg,
+  saveVideoToGallery,
+  freeDiskSpace,
+  spareDirectories,
+  openRawSink,
+};
 
 export class RecorderService {
   private constructor() {}
@@ -126,7 +124,7 @@ export class RecorderService {
   /** A recording is being finished. */
   static _isProcessing = false;
   static _rawFile: string | null = null;
-  static _rawSink: WriteStream | null = null;
+  static _rawSink: Writable | null = null;
   static _captureTimer: NodeJS.Timeout | null = null;
   /** Frames written to the raw file in this recording. */
   static _frameCount = 0;
@@ -135,8 +133,24 @@ export class RecorderService {
   /** Sequence of the last frame written; -1 for none yet. */
   static _lastSequence = -1;
 
-  /** The first failure of the raw file's stream; the finish reports it instead of converting a file with gaps. */
+  /**
+   * The first failure of the raw file's stream. A full disk keeps the whole
+   * frames before it; any other failure is reported by the finish instead of
+   * converting a file with gaps.
+   */
   static #rawSinkError: Error | null = null;
+  /** The running recording's temporary directory, whose free space is watched. */
+  static #directory: string | null = null;
+  /** The running recording's record beside its raw file, for a recovery should the engine die. */
+  static #record: { file: string; record: RecordingRecord } | null = null;
+  /** Tells the free-space readings of one recording from those of the next. */
+  static #recordingNumber = 0;
+  static #ticks = 0;
+  static #spaceCheck: Promise<void> | null = null;
+  /** The slow-disk line was written in this recording. */
+  static #skipLogged = false;
+  /** A failed free-space reading was logged in this recording. */
+  static #spaceErrorLogged = false;
   /** The start under way; a start asked for meanwhile joins it, so there is one timer and one stream, ever. */
   static #starting: Promise<void> | null = null;
   /** The finish under way; settles once the recorder is idle again. */
@@ -162,7 +176,7 @@ export class RecorderService {
     RecorderService.#camera = camera;
   }
 
-  /** Temporary directory, FFmpeg runner and gallery; a test assigns the ones it replaces, null restores all. */
+  /** Temporary directory, FFmpeg runner, gallery, disk space, raw file; a test assigns the ones it replaces, null restores all. */
   static get _platform(): RecorderPlatform {
     return RecorderService.#platform;
   }
@@ -205,25 +219,50 @@ export class RecorderService {
       const frame = RecorderService._camera.copyLatestFrame();
       if (!frame) throw new StateError("No se pudo obtener un frame del ORVA");
       // This frame only fixes the size; it is not written.
-      RecorderService._width = frame.width;
-      RecorderService._height = frame.height;
+      const { width, height } = frame;
+      RecorderService._width = width;
+      RecorderService._height = height;
 
-      const folder = path.join(await RecorderService.#platform.temporaryDirectory(), RECORDING_FOLDER);
+      const platform = RecorderService.#platform;
+      const directory = await platform.temporaryDirectory();
+      // Never under a recovery of this directory, nor in one another engine holds.
+      await RecordingRecovery.readyToRecord(directory, RecorderService.#recoveryPlatform());
+      const folder = path.join(directory, RECORDING_FOLDER);
       await rm(folder, { recursive: true, force: true });
       await mkdir(folder, { recursive: true });
+      const free = await platform.freeDiskSpace(directory).catch(() => null);
+      if (free !== null && free < spaceToStart(width, height)) throw new StateError(SIN_ESPACIO);
+      RecorderService.#directory = directory;
+
+      const record: RecordingRecord = {
+        width,
+        height,
+        startedAt: Date.now(),
+        video: null,
+        encoded: false,
+        saved: false,
+      };
+      const recordFile = path.join(folder, RECORD_FILE);
+      RecorderService.#record = { file: recordFile, record };
+      await writeRecord(recordFile, record, true);
 
       RecorderService._rawFile = path.join(folder, RAW_FILE);
-      const sink = await openRawSink(RecorderService._rawFile);
+      const sink = await platform.openRawSink(RecorderService._rawFile);
       RecorderService._rawSink = sink;
       RecorderService.#rawSinkError = null;
       sink.on("error", (error: Error) => {
         if (RecorderService._rawSink !== sink || RecorderService.#rawSinkError) return;
         RecorderService.#rawSinkError = error;
         debugPrint(`Error capturando frame: ${errorText(error)}`);
+        if (isDiskFull(error)) void RecorderService.stopRecordingBecause(POCO_ESPACIO);
       });
 
       RecorderService._frameCount = 0;
       RecorderService._lastSequence = -1;
+      RecorderService.#recordingNumber++;
+      RecorderService.#ticks = 0;
+      RecorderService.#skipLogged = false;
+      RecorderService.#spaceErrorLogged = false;
       RecorderService.#isRecording = true;
       RecorderService._setStatus("Grabando video...");
       RecorderService._captureTimer = setInterval(RecorderService._captureFrame, CAPTURE_PERIOD_MS);
@@ -238,12 +277,33 @@ export class RecorderService {
     }
   }
 
+  static #recoveryPlatform(): RecoveryPlatform {
+    const platform = RecorderService.#platform;
+    return {
+      temporaryDirectory: () => platform.temporaryDirectory(),
+      runFfmpeg: (command) => platform.runFfmpeg(command),
+      freeDiskSpace: (directory) => platform.freeDiskSpace(directory),
+      spareDirectories: () => platform.spareDirectories(),
+      saveVideo: (file) => RecorderService._saveVideo(file),
+    };
+  }
+
+  /**
+   * At engine start: takes the temporary directory for this engine and, in
+   * the background, recovers the recordings a dead engine left there. A
+   * recording start waits for that recovery. Never rejects.
+   */
+  static recoverInterruptedRecordings(): Promise<void> {
+    return RecordingRecovery.atEngineStart(RecorderService.#recoveryPlatform());
+  }
+
   // ---- Capture ----
 
   /** One capture tick: appends the newest frame when it is new and of the recording's size. Never throws. */
   static _captureFrame(): void {
     if (!RecorderService.#isRecording) return;
     try {
+      RecorderService.#watchFreeSpace();
       const frame = RecorderService._camera.copyLatestFrame();
       if (!frame) return;
       if (frame.sequence === RecorderService._lastSequence) return;
@@ -255,9 +315,17 @@ export class RecorderService {
       if (frame.rgba.byteLength !== bytes) {
         throw new RangeError(`A ${frame.width}x${frame.height} frame came with ${frame.rgba.byteLength} bytes.`);
       }
-      // After a write failure nothing more is written or counted; the finish reports it.
+      // After a write failure nothing more is written or counted; the finish deals with it.
       const sink = RecorderService._rawSink;
       if (!sink || RecorderService.#rawSinkError || sink.destroyed) return;
+      // Skipped, not counted, and left for the next tick: the file holds exactly the counted frames.
+      if (sink.writableLength + bytes > pendingRawBound(bytes)) {
+        if (!RecorderService.#skipLogged) {
+          RecorderService.#skipLogged = true;
+          debugPrint("Se omiten fotogramas: el disco escribe más despacio de lo que llega el video.");
+        }
+        return;
+      }
       RecorderService._lastSequence = frame.sequence;
       // Buffered: the tick never waits for the disk. The frame's bytes are its own, so no copy.
       sink.write(frame.rgba);
@@ -265,6 +333,29 @@ export class RecorderService {
     } catch (error) {
       debugPrint(`Error capturando frame: ${errorText(error)}`);
     }
+  }
+
+  /** Once a second: a recording that leaves too little room for its MP4 stops by itself and is finished. */
+  static #watchFreeSpace(): void {
+    if (++RecorderService.#ticks % SPACE_CHECK_TICKS !== 0 || RecorderService.#spaceCheck) return;
+    const directory = RecorderService.#directory;
+    if (directory === null) return;
+    const recording = RecorderService.#recordingNumber;
+    RecorderService.#spaceCheck = RecorderService.#platform
+      .freeDiskSpace(directory)
+      .then(
+        (free) => {
+          if (recording !== RecorderService.#recordingNumber || !RecorderService.#isRecording) return;
+          const { _frameCount: frames, _width: width, _height: height } = RecorderService;
+          if (free < spaceReserve(frames, width, height)) void RecorderService.stopRecordingBecause(POCO_ESPACIO);
+        },
+        (error: unknown) => {
+          if (recording !== RecorderService.#recordingNumber || RecorderService.#spaceErrorLogged) return;
+          RecorderService.#spaceErrorLogged = true;
+          debugPrint(`Error leyendo el espacio libre del disco: ${errorText(error)}`);
+        },
+      )
+      .finally(() => (RecorderService.#spaceCheck = null));
   }
 
   // ---- Cleanup ----
@@ -293,6 +384,17 @@ export class RecorderService {
       }
     }
     RecorderService._rawFile = null;
+
+    const record = RecorderService.#record;
+    if (record) {
+      try {
+        await rm(record.file, { force: true });
+      } catch (error) {
+        debugPrint(`Error eliminando archivo temporal: ${errorText(error)}`);
+      }
+    }
+    RecorderService.#record = null;
+    RecorderService.#directory = null;
 
     RecorderService._frameCount = 0;
     RecorderService._width = 0;
@@ -363,49 +465,62 @@ export class RecorderService {
 
       const sink = RecorderService._rawSink;
       if (sink) {
-        await flushAndClose(sink);
+        try {
+          await flushAndClose(sink);
+        } catch (error) {
+          // The disk filled up while the last frames were written out: handled below like a fill while recording.
+          if (!isDiskFull(error)) throw error;
+          RecorderService.#rawSinkError ??= error as Error;
+        }
         RecorderService._rawSink = null;
       }
       const sinkError = RecorderService.#rawSinkError;
-      if (sinkError) throw sinkError;
+      if (sinkError && !isDiskFull(sinkError)) throw sinkError;
 
       const rawFile = RecorderService._rawFile;
-      const rawSize = rawFile ? await fileSize(rawFile) : null;
+      let rawSize = rawFile ? await fileSize(rawFile) : null;
       if (rawFile === null || rawSize === null) throw new StateError("No existe el archivo de captura");
+      const { _width: width, _height: height } = RecorderService;
+      const frameBytes = rawFrameBytes(width, height);
+      if (sinkError) {
+        // The frames that reached the disk whole are the recording; a cut-off one goes.
+        RecorderService._frameCount = await keepWholeFrames(rawFile, frameBytes);
+        rawSize = RecorderService._frameCount * frameBytes;
+        debugPrint(`Disco lleno: se conservan los ${RecorderService._frameCount} fotogramas completos grabados.`);
+      }
       const frameCount = RecorderService._frameCount;
       if (frameCount < 2) throw new StateError("No hay suficientes fotogramas");
-      const { _width: width, _height: height } = RecorderService;
       // Every counted frame must be in the file, whole; anything else would be a video with frames missing.
-      if (rawSize !== frameCount * width * height * 4) {
+      if (rawSize !== frameCount * frameBytes) {
         throw new StateError("El archivo de captura está incompleto", {
           cause: new Error(`${rawSize} bytes for ${frameCount} frames of ${width}x${height}`),
         });
       }
 
-      const directory = await RecorderService.#platform.temporaryDirectory();
-      const output = path.join(directory, `video_${Date.now()}.mp4`);
-      const command = ffmpegCommand(width, height, rawFile, output);
-      // The splitting keeps no quote inside a quoted path: such a path would
-      // reach FFmpeg as other arguments than meant, so it never runs with them.
-      const split = splitFfmpegCommand(command);
-      const intended = intendedArguments(width, height, rawFile, output);
-      if (split.length !== intended.length || split.some((argument, i) => argument !== intended[i])) {
-        throw new StateError("No se pudo convertir el video a MP4", {
-          cause: new Error(`These paths cannot be passed to FFmpeg: ${rawFile}, ${output}`),
-        });
-      }
+      const platform = RecorderService.#platform;
+      const directory = await platform.temporaryDirectory();
+      const outputFolder = await videoDirectory(directory, frameCount, width, height, platform);
+      if (outputFolder !== directory)
+        debugPrint(`Poco espacio en la carpeta temporal: el video se escribe en ${outputFolder}`);
+      const output = path.join(outputFolder, `video_${Date.now()}.mp4`);
+      const command = checkedFfmpegCommand(width, height, rawFile, output);
+      // Named before FFmpeg runs, so that after a crash the recovery knows the MP4 for a cut one.
+      await RecorderService.#updateRecord({ video: output });
 
       RecorderService._setStatus("Procesando video...");
-      const run = await RecorderService.#platform.runFfmpeg(command);
+      const run = await platform.runFfmpeg(command);
       if (run.returnCode !== 0) {
         debugPrint(`Error de FFmpeg:\n${run.log}`);
         throw new StateError("No se pudo convertir el video a MP4");
       }
       const outputSize = await fileSize(output);
       if (outputSize === null || outputSize === 0) throw new StateError("El archivo MP4 está vacío");
+      await RecorderService.#updateRecord({ encoded: true });
 
       RecorderService._setStatus("Guardando video...");
       saved = await RecorderService._saveVideo(output);
+      // Beside the MP4s, where the next engine start finds it: a saved MP4 is removed then, an unsaved one saved.
+      await RecorderService.#keepVideoRecord(directory, saved !== null);
       if (saved === null) throw new StateError("No se pudo guardar el video");
       RecorderService._setStatus("Grabación detenida. Video guardado.");
     } catch (error) {
@@ -419,6 +534,28 @@ export class RecorderService {
     }
     if (failure) throw failure.error;
     return saved;
+  }
+
+  /** Updates the running recording's record; a failure costs only what a recovery would know. Never throws. */
+  static async #updateRecord(changes: Partial<RecordingRecord>): Promise<void> {
+    const held = RecorderService.#record;
+    if (!held) return;
+    held.record = { ...held.record, ...changes };
+    try {
+      await writeRecord(held.file, held.record);
+    } catch (error) {
+      debugPrint(`Error guardando los datos de la grabación: ${errorText(error)}`);
+    }
+  }
+
+  static async #keepVideoRecord(directory: string, saved: boolean): Promise<void> {
+    const held = RecorderService.#record;
+    if (!held?.record.video) return;
+    try {
+      await writeRecord(videoRecordFile(directory, held.record.video), { ...held.record, saved });
+    } catch (error) {
+      debugPrint(`Error guardando los datos de la grabación: ${errorText(error)}`);
+    }
   }
 
   /** Saves the MP4 to the gallery: the same file on success, null otherwise. Never throws. */

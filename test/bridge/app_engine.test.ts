@@ -37,8 +37,12 @@ let engine: RunningEngine;
 let debug: ReturnType<typeof captureDebugConsole>;
 const clients: BridgeClient<BridgeStates, BridgeCalls>[] = [];
 
+const savedTmpDir = process.env.VOLTI_TMP_DIR;
+
 beforeAll(async () => {
   debug = captureDebugConsole({ quiet: true });
+  // A temporary directory of its own: an engine holds its directory, and another test's engine may hold the default one.
+  process.env.VOLTI_TMP_DIR = join(uiDir, "tmp");
   engine = await runEngine({
     host: { simulatedReceiver: true, simConfig: null },
     ui: { uiDir, env: {}, window: printWindow, log: () => {} },
@@ -50,6 +54,8 @@ afterAll(async () => {
   for (const client of clients) client.close();
   await engine?.shutdown();
   debug?.stop();
+  if (savedTmpDir === undefined) delete process.env.VOLTI_TMP_DIR;
+  else process.env.VOLTI_TMP_DIR = savedTmpDir;
   rmSync(uiDir, { recursive: true, force: true });
 });
 

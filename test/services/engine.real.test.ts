@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FfiUvcCamera, uvcCamera } from "../../src/camlink/src/camlink_impl.ts";
-import { UvcCamera } from "../../src/camlink/src/uvc_camera_api.ts";
+import { StateError, UvcCamera } from "../../src/camlink/src/uvc_camera_api.ts";
 import type {
   UvcAutoPreviewResult,
   UvcCameraMode,
@@ -22,6 +22,7 @@ import type { Host } from "../../platform/host/index.ts";
 import { CameraService, EstadoReceptor } from "../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { RecorderService } from "../../src/Services/recorder_service.ts";
+import { RecordingRecovery } from "../../src/Services/recording_recovery.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { readSequenceStamp } from "../support/stamp.ts";
 import { STANDARD_HUFFMAN, decodeToRgba, ijgTable, jpegLayout, probeVideo, topLevelBoxes } from "./media.ts";
@@ -388,7 +389,7 @@ describe("recording through the real library", () => {
     }
   });
 
-  it("a full disk while recording (a 2 MB tmpfs as the temporary directory) ends in the error path, idle, nothing in the gallery", async (context) => {
+  it("a disk too small to record even a second (a 2 MB tmpfs as the temporary directory) refuses the start, idle, nothing in the gallery", async (context) => {
     if (!isRoot) return context.skip("skipped: mounting the small tmpfs needs root");
     const tmpDir = path.join(root, "full disk");
     await mkdir(tmpDir, { recursive: true });
@@ -402,20 +403,16 @@ describe("recording through the real library", () => {
     process.env.VOLTI_GALLERY_DIR = gallery;
     try {
       await start();
-      await RecorderService.startRecording();
-      await eventually(
-        () => (lines().some((line) => line.startsWith("Error capturando frame: Error: ENOSPC")) ? true : undefined),
-        5000,
-        "the write failure",
-      );
-      const error = await RecorderService.stopRecording().catch((e: unknown) => e);
-      expect(String(error)).toMatch(/ENOSPC/);
-      expect(RecorderService.statusNotifier.value).toBe("Error al guardar el video");
-      expect(lines()).not.toContain("Procesando video...");
+      const error = await RecorderService.startRecording().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(StateError);
+      expect(String(error)).toBe("Bad state: No hay espacio suficiente en el disco para grabar.");
+      expect(RecorderService.statusNotifier.value).toBe("No se pudo iniciar la grabación");
       expect([RecorderService.isRecording, RecorderService._isProcessing]).toEqual([false, false]);
       expect(await readdir(gallery).catch(() => [])).toEqual([]);
       expect(await readdir(path.join(tmpDir, "kelmar_recording"))).toEqual([]);
     } finally {
+      // The temporary directory's lock holds the mount.
+      RecordingRecovery._releaseAll();
       unmount(tmpDir);
     }
   });

@@ -18,6 +18,7 @@ import {
 } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runFfmpeg, splitFfmpegCommand } from "../../platform/host/ffmpeg_runner.ts";
 import { StateError } from "../../src/camlink/src/uvc_camera_api.ts";
@@ -25,7 +26,19 @@ import { CameraService } from "../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { RecorderService } from "../../src/Services/recorder_service.ts";
 import type { RecorderPlatform } from "../../src/Services/recorder_service.ts";
-import { withTimeout } from "../support/deadline.ts";
+import { pendingRawBound } from "../../src/Services/recorder_service.ts";
+import {
+  ffmpegArguments,
+  ffmpegCommand,
+  parseRecord,
+  spaceReserve,
+  spaceToStart,
+  videoDirectory,
+  videoSizeEstimate,
+} from "../../src/Services/recording_files.ts";
+import { AvisoService } from "../../src/Services/aviso_service.ts";
+import { RecordingRecovery } from "../../src/Services/recording_recovery.ts";
+import { eventually, withTimeout } from "../support/deadline.ts";
 import { FakeCamera, frameOf } from "./fake_camera.ts";
 import { probeVideo } from "./media.ts";
 
@@ -118,6 +131,7 @@ afterEach(async () => {
   CameraService._camera = null;
   RecorderService._camera = null;
   RecorderService._platform = null;
+  RecordingRecovery._releaseAll();
   for (const key of ["VOLTI_TMP_DIR", "VOLTI_GALLERY_DIR", "FFMPEG_PATH"]) {
     if (savedEnv[key] === undefined) delete process.env[key];
     else process.env[key] = savedEnv[key];
@@ -142,7 +156,14 @@ describe("recording", () => {
     await startRecording();
     expect(statuses).toEqual(["Grabando video..."]);
     expect(lines()).toEqual(["Grabando video...", `Resolución: ${W}x${H}`, "FPS de salida: 10"]);
-    expect(await readdir(folder())).toEqual(["recording.rgba"]);
+    // The raw file, and beside it what a recovery would need to read it.
+    expect(await readdir(folder())).toEqual(["recording.json", "recording.rgba"]);
+    expect(parseRecord(await readFile(path.join(folder(), "recording.json"), "utf8"))).toMatchObject({
+      width: W,
+      height: H,
+      video: null,
+      encoded: false,
+    });
     // Ticks that see the same sequence write nothing.
     for (const sequence of [1, 1, 2, 2, 2, 3, 4, 4, 5]) tick(frameOf(W, H, sequence));
     expect(RecorderService._frameCount).toBe(5);
@@ -159,6 +180,10 @@ describe("recording", () => {
     expect(rawBytes).toEqual(Buffer.concat([1, 2, 3, 4, 5].map((s) => frameOf(W, H, s).rgba)));
 
     expect(saved).toMatch(new RegExp(`^${tmpDir}/video_\\d+\\.mp4$`));
+    expect(command).toBe(
+      `-y -f rawvideo -pix_fmt rgba -video_size ${W}x${H} -framerate 10 -i "${rawFile()}" ` +
+        `-c:v libx264 -preset ultrafast -pix_fmt yuv420p -movflags +faststart "${saved}"`,
+    );
     const args = splitFfmpegCommand(command);
     expect(args).toEqual([
       "-y",
@@ -517,4 +542,246 @@ describe("failure handling when finishing", () => {
       expect(await stopRecording()).toMatch(/video_\d+\.mp4$/);
     },
   );
+});
+
+describe("the FFmpeg command for a frame with an odd side", () => {
+  it.each([
+    { width: 17, height: 12, crop: "crop=16:12:0:0" },
+    { width: 16, height: 13, crop: "crop=16:12:0:0" },
+    { width: 641, height: 481, crop: "crop=640:480:0:0" },
+  ])(
+    "$width x $height crops to even sides, and the text splits into exactly the intended arguments",
+    ({ width, height, crop }) => {
+      const raw = "/tmp/a folder/recording.rgba";
+      const output = "/tmp/a folder/video_1.mp4";
+      const command = ffmpegCommand(width, height, raw, output);
+      expect(command).toBe(
+        `-y -f rawvideo -pix_fmt rgba -video_size ${width}x${height} -framerate 10 -i "${raw}" -vf ${crop} ` +
+          `-c:v libx264 -preset ultrafast -pix_fmt yuv420p -movflags +faststart "${output}"`,
+      );
+      expect(splitFfmpegCommand(command)).toEqual(ffmpegArguments(width, height, raw, output));
+    },
+  );
+
+  it("a 17x13 recording gives a 16x12 MP4 of every frame written", async () => {
+    camera.frame = frameOf(17, 13, 1);
+    await startRecording();
+    for (let i = 1; i <= 4; i++) tick(frameOf(17, 13, i));
+    const probe = await probeVideo((await stopRecording())!);
+    expect(probe).toMatchObject({ width: 16, height: 12, frames: 4 });
+  });
+});
+
+/** A disk whose writes complete only once released; what it completes lands in the file. */
+class HeldDisk extends Writable {
+  #holding = true;
+  #waiting: (() => void) | null = null;
+
+  constructor(readonly file: string) {
+    super();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    const write = () => void appendFile(this.file, chunk).then(() => done(), done);
+    if (this.#holding) this.#waiting = write;
+    else write();
+  }
+
+  release(): void {
+    this.#holding = false;
+    const waiting = this.#waiting;
+    this.#waiting = null;
+    waiting?.();
+  }
+}
+
+/** A disk with room for `room` bytes: the write that does not fit lands in part and fails with ENOSPC. */
+class SmallDisk extends Writable {
+  #used = 0;
+
+  constructor(
+    readonly file: string,
+    readonly room: number,
+  ) {
+    super();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    const fits = Math.min(chunk.length, this.room - this.#used);
+    this.#used += fits;
+    void appendFile(this.file, chunk.subarray(0, fits)).then(() => {
+      if (fits === chunk.length) return done();
+      done(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }));
+    }, done);
+  }
+}
+
+async function emptyFile(file: string): Promise<void> {
+  await writeFile(file, "");
+}
+
+describe("a disk slower than the frames", () => {
+  it("keeps the bytes waiting for the disk within the bound: frames are skipped with one line, never counted, and the MP4 has every counted one", async () => {
+    const [width, height] = [1280, 720];
+    const frameBytes = width * height * 4;
+    const bound = pendingRawBound(frameBytes);
+    expect(bound).toBeLessThan(100 * 1024 * 1024);
+    let disk: HeldDisk | null = null;
+    let converted = Buffer.alloc(0);
+    RecorderService._platform = {
+      openRawSink: async (file) => {
+        await emptyFile(file);
+        return (disk = new HeldDisk(file));
+      },
+      runFfmpeg: async (text) => {
+        converted = await readFile(rawFile());
+        return runFfmpeg(text);
+      },
+    };
+    camera.frame = frameOf(width, height, 1);
+    await startRecording();
+    debug.lines.length = 0;
+    let mostPending = 0;
+    for (let sequence = 1; sequence <= 10; sequence++) {
+      tick(frameOf(width, height, sequence));
+      mostPending = Math.max(mostPending, RecorderService._rawSink!.writableLength);
+    }
+    const held = Math.floor(bound / frameBytes);
+    expect(RecorderService._frameCount).toBe(held);
+    expect(mostPending).toBeLessThanOrEqual(bound);
+    expect(lines()).toEqual(["Se omiten fotogramas: el disco escribe más despacio de lo que llega el video."]);
+
+    // The disk catches up; writing resumes.
+    disk!.release();
+    await eventually(() => (RecorderService._rawSink!.writableLength === 0 ? true : undefined), 5000, "the disk");
+    for (let sequence = 11; sequence <= 12; sequence++) tick(frameOf(width, height, sequence));
+    expect(RecorderService._frameCount).toBe(held + 2);
+    const saved = await stopRecording();
+
+    const written = [...Array.from({ length: held }, (_, i) => i + 1), 11, 12];
+    expect(converted.equals(Buffer.concat(written.map((s) => frameOf(width, height, s).rgba)))).toBe(true);
+    expect((await probeVideo(saved!)).frames).toBe(held + 2);
+    expect(lines().filter((line) => line.startsWith("Se omiten"))).toHaveLength(1);
+  });
+});
+
+describe("a disk that fills up", () => {
+  const frameBytes = W * H * 4;
+
+  it.each([
+    {
+      when: "while capturing: the capture stops by itself, with its notice",
+      finish: async () => {
+        await eventually(() => RecorderService.finishing ?? undefined, 5000, "the finish it starts by itself");
+        await RecorderService.finishing;
+        return null;
+      },
+      notices: [{ origen: "grabacion", texto: "Grabación detenida: queda poco espacio en el disco." }],
+    },
+    {
+      when: "while the stop writes out the last frames",
+      finish: () => stopRecording(),
+      notices: [],
+    },
+  ])("$when; the whole frames on disk make the video", async ({ finish, notices }) => {
+    // Room for two and a half frames.
+    RecorderService._platform = {
+      openRawSink: async (file) => {
+        await emptyFile(file);
+        return new SmallDisk(file, frameBytes * 2.5);
+      },
+      runFfmpeg: async (text) => {
+        expect((await readFile(rawFile())).equals(Buffer.concat([1, 2].map((s) => frameOf(W, H, s).rgba)))).toBe(true);
+        expect(RecorderService._frameCount).toBe(2);
+        return runFfmpeg(text);
+      },
+    };
+    AvisoService._reset();
+    await startRecording();
+    recordFrames(4);
+    const returned = await finish();
+
+    const [video] = await videosIn(gallery);
+    expect((await probeVideo(path.join(gallery, video!))).frames).toBe(2);
+    if (returned !== null) expect(path.basename(returned)).toBe(video);
+    expect(lines()).toContain("Disco lleno: se conservan los 2 fotogramas completos grabados.");
+    expect(AvisoService.avisosNotifier.value.map(({ origen, texto }) => ({ origen, texto }))).toEqual(notices);
+    expect(statuses.at(-1)).toBe("Grabación detenida. Video guardado.");
+    expectIdle();
+    AvisoService._reset();
+  });
+});
+
+describe("the free space of the temporary directory", () => {
+  let free = Number.MAX_SAFE_INTEGER;
+  let readings = 0;
+  const space = { freeDiskSpace: () => (readings++, Promise.resolve(free)) } satisfies Partial<RecorderPlatform>;
+
+  beforeEach(() => {
+    readings = 0;
+    AvisoService._reset();
+    RecorderService._platform = space;
+  });
+
+  it.each([
+    { what: "one byte short of a second's recording and its finish", short: 1, starts: false },
+    { what: "just enough", short: 0, starts: true },
+  ])("$what: the start is refused or made", async ({ short, starts }) => {
+    free = spaceToStart(W, H) - short;
+    const error = await RecorderService.startRecording().catch((e: unknown) => e);
+    if (starts) {
+      expect(error).toBeUndefined();
+      expect(RecorderService.isRecording).toBe(true);
+      return;
+    }
+    expect(error).toBeInstanceOf(StateError);
+    expect(String(error)).toBe("Bad state: No hay espacio suficiente en el disco para grabar.");
+    expect(statuses).toEqual(["No se pudo iniciar la grabación"]);
+    expect(await readdir(folder())).toEqual([]);
+    expectIdle();
+  });
+
+  it("is read once a second while recording; below the room the MP4 needs, the recording stops by itself and its video is saved", async () => {
+    free = spaceToStart(W, H);
+    await startRecording();
+    recordFrames(10);
+    await eventually(() => (readings === 2 ? true : undefined), 5000, "the reading of the tenth tick");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(RecorderService.isRecording).toBe(true);
+
+    free = spaceReserve(12, W, H) - 1;
+    recordFrames(2, 11);
+    expect(readings).toBe(2);
+    recordFrames(8, 13);
+    await eventually(() => RecorderService.finishing ?? undefined, 5000, "the finish it starts by itself");
+    await RecorderService.finishing;
+    expect(AvisoService.avisosNotifier.value.map(({ origen, texto }) => ({ origen, texto }))).toEqual([
+      { origen: "grabacion", texto: "Grabación detenida: queda poco espacio en el disco." },
+    ]);
+    const [video] = await videosIn(gallery);
+    expect((await probeVideo(path.join(gallery, video!))).frames).toBe(20);
+    expectIdle();
+    AvisoService._reset();
+  });
+});
+
+describe("where the MP4 goes", () => {
+  const needed = videoSizeEstimate(20, W, H);
+
+  it.each([
+    { room: { temp: needed, spare: needed }, goes: "temp" },
+    { room: { temp: needed - 1, spare: needed }, goes: "spare" },
+    { room: { temp: null, spare: needed }, goes: "temp" },
+    { room: { temp: needed - 1, spare: needed - 1 }, goes: "temp" },
+  ])("temporary directory with room $room.temp, spare folder $room.spare: $goes", async ({ room, goes }) => {
+    const spare = path.join(root, "spare");
+    const chosen = await videoDirectory(tmpDir, 20, W, H, {
+      freeDiskSpace: (directory) => {
+        const free = directory === tmpDir ? room.temp : room.spare;
+        return free === null ? Promise.reject(new Error("EIO")) : Promise.resolve(free);
+      },
+      spareDirectories: () => Promise.resolve([spare]),
+    });
+    expect(chosen).toBe(goes === "temp" ? tmpDir : spare);
+  });
 });

@@ -1,0 +1,51 @@
+/**
+ * An exclusive lock on a file, held for as long as this process keeps it:
+ * flock(2) through libc. The kernel drops the lock when the descriptor goes,
+ * so also when the process dies in any way, and a process that was killed
+ * but not yet reaped no longer holds it (a pid file could not tell that).
+ */
+import { closeSync, constants, openSync } from "node:fs";
+import koffi from "koffi";
+
+const LOCK_EX = 2;
+const LOCK_NB = 4;
+
+type Flock = (fd: number, operation: number) => number;
+
+let flockFunction: Flock | null = null;
+
+function flock(): Flock {
+  flockFunction ??= koffi.load("libc.so.6").func("int flock(int fd, int operation)") as Flock;
+  return flockFunction;
+}
+
+export interface FileLock {
+  readonly file: string;
+  /** Gives the lock up; a process that keeps it for its whole life never calls this. */
+  release(): void;
+}
+
+/**
+ * Takes the lock on `file` (created when missing) without waiting: the lock,
+ * or null when another open of the file holds it. Throws for any other
+ * failure (the file cannot be opened, the file system has no locks).
+ */
+export function tryLockFile(file: string): FileLock | null {
+  // Node opens with O_CLOEXEC: FFmpeg and other children never inherit the lock.
+  const fd = openSync(file, constants.O_RDWR | constants.O_CREAT, 0o600);
+  if (flock()(fd, LOCK_EX | LOCK_NB) === 0) {
+    let held = true;
+    return {
+      file,
+      release() {
+        if (!held) return;
+        held = false;
+        closeSync(fd);
+      },
+    };
+  }
+  const errno = koffi.errno();
+  closeSync(fd);
+  if (errno === koffi.os.errno.EWOULDBLOCK || errno === koffi.os.errno.EAGAIN) return null;
+  throw new Error(`flock(${file}) failed with errno ${errno}`);
+}
