@@ -198,6 +198,7 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
         // A stop pressed just before: its video is saved before anything closes.
         await RecorderService.finishing;
       }
+      await RecorderService.tidyUpAtExit();
       if (receiverInUse()) await CameraService.detenerStream();
       stopPublishing();
       textures.closeAll();
@@ -208,7 +209,8 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
   if (options.handleSignals ?? true) {
     installExitHandling({
       shutdown,
-      savingRecording: () => RecorderService.isRecording || RecorderService._isProcessing,
+      savingRecording: () =>
+        RecorderService.isRecording || RecorderService._isProcessing || RecorderService.isRecovering,
       log: debugPrint,
     });
   }

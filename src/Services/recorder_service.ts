@@ -153,6 +153,8 @@ export class RecorderService {
   static #spaceErrorLogged = false;
   /** The start under way; a start asked for meanwhile joins it, so there is one timer and one stream, ever. */
   static #starting: Promise<void> | null = null;
+  /** The recovery started with the engine, while it runs. */
+  static #recovery: Promise<void> | null = null;
   /** The finish under way; settles once the recorder is idle again. */
   static #finishing: Promise<unknown> | null = null;
 
@@ -294,7 +296,28 @@ export class RecorderService {
    * recording start waits for that recovery. Never rejects.
    */
   static recoverInterruptedRecordings(): Promise<void> {
-    return RecordingRecovery.atEngineStart(RecorderService.#recoveryPlatform());
+    const recovery = RecordingRecovery.atEngineStart(RecorderService.#recoveryPlatform());
+    RecorderService.#recovery = recovery;
+    const clear = () => {
+      if (RecorderService.#recovery === recovery) RecorderService.#recovery = null;
+    };
+    void recovery.then(clear);
+    return recovery;
+  }
+
+  /** A recovery of the engine's start is still saving videos. */
+  static get isRecovering(): boolean {
+    return RecorderService.#recovery !== null;
+  }
+
+  /**
+   * At engine exit, once nothing is being saved: waits for a recovery under
+   * way, then removes from the temporary directory the MP4s the gallery
+   * already holds. Never rejects.
+   */
+  static async tidyUpAtExit(): Promise<void> {
+    await RecorderService.#recovery;
+    await RecordingRecovery.removeSavedVideos(RecorderService.#recoveryPlatform());
   }
 
   // ---- Capture ----

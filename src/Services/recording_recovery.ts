@@ -45,7 +45,7 @@ export interface RecoveryPlatform extends SpacePlatform {
 }
 
 export const CARPETA_OCUPADA =
-  "Otra ventana de Volti Cámara está usando la carpeta temporal. Ciérrela para poder grabar aquí.";
+  "Otra ventana de Volti Cámara está usando la carpeta temporal. Ciérrala para poder grabar aquí.";
 export const VIDEO_RECUPERADO = "Se recuperó un video que no se había guardado.";
 
 interface Claim {
@@ -102,6 +102,21 @@ export class RecordingRecovery {
       : { lock: null, recovered: Promise.resolve() };
     RecordingRecovery.#claims.set(directory, claim);
     return claim;
+  }
+
+  /**
+   * At engine exit: the MP4s the gallery already holds leave the temporary
+   * directory, as they would at the next start; nothing is saved or
+   * converted. Only in a directory this engine holds. Never rejects.
+   */
+  static async removeSavedVideos(platform: RecoveryPlatform): Promise<void> {
+    try {
+      const directory = await platform.temporaryDirectory();
+      if (!RecordingRecovery.#claims.get(directory)?.lock) return;
+      await settleVideos(directory, platform, { saveUnsaved: false });
+    } catch (error) {
+      debugPrint(`Error revisando los videos de la carpeta temporal: ${errorText(error)}`);
+    }
   }
 
   /** Gives every directory up (tests, after their recoveries are over). */
@@ -229,8 +244,13 @@ async function saveRecovered(
  * The finished MP4s with a record in the temporary directory: those in the
  * gallery are removed, those that are not are saved again. MP4s without a
  * record are left alone (they may be the only copy). Gives how many were saved.
+ * Without `saveUnsaved`, only the removal is done.
  */
-async function settleVideos(directory: string, platform: RecoveryPlatform): Promise<number> {
+async function settleVideos(
+  directory: string,
+  platform: RecoveryPlatform,
+  { saveUnsaved }: { saveUnsaved: boolean } = { saveUnsaved: true },
+): Promise<number> {
   let saved = 0;
   let removed = 0;
   const entries = await readdir(directory);
@@ -254,6 +274,7 @@ async function settleVideos(directory: string, platform: RecoveryPlatform): Prom
       await rm(recordFile, { force: true });
       continue;
     }
+    if (!saveUnsaved) continue;
     debugPrint(`Guardando en la galería un video que no se pudo guardar: ${path.basename(record.video)}`);
     if ((await platform.saveVideo(record.video)) === null) {
       debugPrint(`El video sigue sin guardar en ${record.video}`);

@@ -80,6 +80,8 @@ describe("a signal while a recording is under way", () => {
       expect(probe.frames).toBe(Number(written));
       expect(probe.frames).toBeGreaterThan(1);
       expect(existsSync(path.join(tmp, RECORDING_FOLDER, RAW_FILE))).toBe(false);
+      // The gallery holds the video; its MP4 does not stay behind in the temporary folder.
+      expect(readdirSync(tmp).filter((name) => name.endsWith(".mp4"))).toEqual([]);
     },
     120_000,
   );
