@@ -1,6 +1,6 @@
 /**
  * The app's engine in a child process, started as `npm run demo` starts it
- * (the tsx command on platform/engine.ts, the simulated receiver), and
+ * (node with tsx's loader on platform/engine.ts, the simulated receiver), and
  * driven as its window drives it: calls over the bridge socket with the
  * token of the printed address and our own Origin. It runs in a process
  * group of its own, as a terminal's foreground job does, so a test can send
@@ -8,7 +8,6 @@
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { createRequire } from "node:module";
 import { dirname, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -26,7 +25,6 @@ import { ensureUiBuilt } from "../../platform/bridge/ui_build.ts";
 import { eventually, withTimeout } from "./deadline.ts";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-const TSX_CLI = createRequire(import.meta.url).resolve("tsx/cli");
 const ADDRESS_LINE = /^Volti Cámara: (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/;
 
 export interface EngineExit {
@@ -58,7 +56,7 @@ export interface EngineChild {
   alive(): boolean;
   /** Sends the signal to the whole process group, as a terminal does. */
   signalGroup(signal: NodeJS.Signals): void;
-  /** Resolves once no process of the group is left (the engine may outlive the tsx command after SIGHUP). */
+  /** Resolves once no process of the group is left. */
   groupGone(ms: number): Promise<void>;
 }
 
@@ -89,7 +87,7 @@ export async function startEngineChild(
 ): Promise<EngineChild> {
   // Here, not in each engine: engines started side by side would build the screens over each other.
   ensureUiBuilt();
-  const child = spawn(process.execPath, [TSX_CLI, entry], {
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
