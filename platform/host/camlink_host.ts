@@ -5,6 +5,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import koffi from "koffi";
+import type { TypeObject } from "koffi";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -49,26 +50,56 @@ export function camlinkHost(): CamlinkHostLibrary {
   return loaded;
 }
 
+/**
+ * The host functions as declared to koffi. A test holds them against
+ * camlink.h, so a changed prototype fails there, not in a call.
+ */
+export const HOST_PROTOTYPES = {
+  camlink_host_session_exists: "int camlink_host_session_exists(uint64_t session_id)",
+  camlink_host_supply_fd: "int camlink_host_supply_fd(uint64_t session_id, int64_t request_id, int fd)",
+  camlink_host_v4l2_probe: "int camlink_host_v4l2_probe(const char *path)",
+  camlink_host_open_simulated: "int camlink_host_open_simulated(uint64_t session_id, int64_t request_id)",
+  camlink_host_sim_configure: "int camlink_host_sim_configure(const char *json)",
+  camlink_host_last_error: "const char *camlink_host_last_error(void)",
+  camlink_host_sim_plugged: "int camlink_host_sim_plugged(void)",
+  camlink_host_sim_set_plugged: "void camlink_host_sim_set_plugged(int plugged)",
+  camlink_host_set_event_listener: "void camlink_host_set_event_listener(CamlinkHostEventListener *cb)",
+  camlink_host_wait_frame:
+    "int64_t camlink_host_wait_frame(uint64_t session_id, int64_t after_sequence, int timeout_ms)",
+  camlink_host_copy_frame:
+    "int camlink_host_copy_frame(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity, _Out_ int *width, _Out_ int *height, _Out_ int64_t *sequence)",
+  camlink_host_live_sessions: "int camlink_host_live_sessions(void)",
+  camlink_host_live_threads: "int camlink_host_live_threads(void)",
+} as const;
+
+let eventListenerType: TypeObject | null = null;
+
+/**
+ * The event listener's type, which `HOST_PROTOTYPES` names. koffi keeps
+ * named types process-wide and refuses a second definition, so it is made once.
+ */
+export function hostEventListenerType(): TypeObject {
+  eventListenerType ??= koffi.proto("void CamlinkHostEventListener(const char *json)");
+  return eventListenerType;
+}
+
 function load(): CamlinkHostLibrary {
   const lib = koffi.load(camlinkLibraryPath());
-  const EventListener = koffi.proto("void CamlinkHostEventListener(const char *json)");
-  const sessionExists = lib.func("int camlink_host_session_exists(uint64_t session_id)");
-  const supplyFd = lib.func("int camlink_host_supply_fd(uint64_t session_id, int64_t request_id, int fd)");
-  const openSimulated = lib.func("int camlink_host_open_simulated(uint64_t session_id, int64_t request_id)");
-  const v4l2Probe = lib.func("int camlink_host_v4l2_probe(const char *path)");
-  const simConfigure = lib.func("int camlink_host_sim_configure(const char *json)");
-  const lastError = lib.func("const char *camlink_host_last_error(void)");
-  const simPlugged = lib.func("int camlink_host_sim_plugged(void)");
-  const simSetPlugged = lib.func("void camlink_host_sim_set_plugged(int plugged)");
-  const setEventListener = lib.func("void camlink_host_set_event_listener(CamlinkHostEventListener *cb)");
-  const waitFrame = lib.func(
-    "int64_t camlink_host_wait_frame(uint64_t session_id, int64_t after_sequence, int timeout_ms)",
-  );
-  const copyFrame = lib.func(
-    "int camlink_host_copy_frame(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity, _Out_ int *width, _Out_ int *height, _Out_ int64_t *sequence)",
-  );
-  const liveSessions = lib.func("int camlink_host_live_sessions(void)");
-  const liveThreads = lib.func("int camlink_host_live_threads(void)");
+  const EventListener = hostEventListenerType();
+  const bind = (name: keyof typeof HOST_PROTOTYPES) => lib.func(HOST_PROTOTYPES[name]);
+  const sessionExists = bind("camlink_host_session_exists");
+  const supplyFd = bind("camlink_host_supply_fd");
+  const openSimulated = bind("camlink_host_open_simulated");
+  const v4l2Probe = bind("camlink_host_v4l2_probe");
+  const simConfigure = bind("camlink_host_sim_configure");
+  const lastError = bind("camlink_host_last_error");
+  const simPlugged = bind("camlink_host_sim_plugged");
+  const simSetPlugged = bind("camlink_host_sim_set_plugged");
+  const setEventListener = bind("camlink_host_set_event_listener");
+  const waitFrame = bind("camlink_host_wait_frame");
+  const copyFrame = bind("camlink_host_copy_frame");
+  const liveSessions = bind("camlink_host_live_sessions");
+  const liveThreads = bind("camlink_host_live_threads");
 
   // Registered once and never unregistered: a library thread may be about to
   // call it at any moment, and the listener it forwards to can be swapped.

@@ -119,13 +119,17 @@ export function camlinkLibraryPath(): string {
 const SessionType = koffi.pointer(koffi.opaque());
 const RequestListenerType = koffi.pointer(koffi.proto("void", ["intptr_t", "int64_t", "int", "int"]));
 const ErrorListenerType = koffi.pointer(koffi.proto("void", ["intptr_t", "const char *"]));
+// `uvc_mode_t`, field for field. The camera link passes only NULL, but a
+// declared struct lets the header check cover its layout too.
+const ModeType = koffi.pointer(koffi.struct({ format: "int", width: "int", height: "int", fps: "int" }));
 
 type KoffiType = TypeObject | string;
 type Signature = readonly [result: KoffiType, parameters: readonly KoffiType[]];
 
 // The user data is declared intptr_t rather than void*: the same ABI here, and
-// it carries the small per-object token as a plain number.
-const SIGNATURES = {
+// it carries the small per-object token as a plain number. A test holds this
+// table against camlink.h, so a changed prototype fails there, not in a call.
+export const SIGNATURES = {
   uvc_session_create: [SessionType, []],
   uvc_session_destroy: ["void", [SessionType]],
   uvc_session_id: ["uint64_t", [SessionType]],
@@ -137,7 +141,7 @@ const SIGNATURES = {
   uvc_set_request_listener: ["int", [SessionType, RequestListenerType, "intptr_t"]],
   uvc_request_open: ["int64_t", [SessionType]],
   uvc_supply_fd: ["int", [SessionType, "int64_t", "int"]],
-  uvc_request_start_auto: ["int64_t", [SessionType, "void *", "int", "int", "int", "int", "int", "int"]],
+  uvc_request_start_auto: ["int64_t", [SessionType, ModeType, "int", "int", "int", "int", "int", "int"]],
   uvc_request_stop: ["int64_t", [SessionType]],
   uvc_request_close: ["int64_t", [SessionType]],
   uvc_take_request_result_json: ["int", [SessionType, "int64_t", "uint8_t *", "int"]],
