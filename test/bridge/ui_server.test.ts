@@ -123,12 +123,17 @@ describe("the UI server", () => {
   });
 });
 
+/** The token with its first character changed ("A", or "B" for one that starts with "A"): same shape, never equal. */
+function wrongToken(token: string): string {
+  return (token.startsWith("A") ? "B" : "A") + token.slice(1);
+}
+
 describe("the bridge socket", () => {
   test.each([
     ["no token", (p: ReturnType<typeof parts>) => ({ url: `ws://${p.host}/bridge`, origin: p.origin })],
     [
       "a wrong token",
-      (p: ReturnType<typeof parts>) => ({ url: p.socket.replace(p.token, "x" + p.token.slice(1)), origin: p.origin }),
+      (p: ReturnType<typeof parts>) => ({ url: p.socket.replace(p.token, wrongToken(p.token)), origin: p.origin }),
     ],
     ["a foreign Origin", (p: ReturnType<typeof parts>) => ({ url: p.socket, origin: "http://malicioso.example" })],
     ["another local page's Origin", (p: ReturnType<typeof parts>) => ({ url: p.socket, origin: "http://127.0.0.1:1" })],
