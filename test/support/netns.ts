@@ -31,7 +31,9 @@ export function namespacePairEnds(
   names: { ns: string; dev: string },
   subnet: string,
 ): { engine: NamespaceEnd; client: NamespaceEnd } {
-  const tag = String(process.pid % 100_000);
+  // The whole pid: a cut-down one could be another running suite's, and
+  // "vv" + "e" + seven digits stays inside an interface name's 15 bytes.
+  const tag = String(process.pid);
   return {
     engine: { ns: `${names.ns}-eng-${tag}`, dev: `${names.dev}e${tag}`, address: `${subnet}.1` },
     client: { ns: `${names.ns}-cli-${tag}`, dev: `${names.dev}c${tag}`, address: `${subnet}.2` },
