@@ -50,7 +50,8 @@ describe("the relay's address", () => {
       "auth profe with s3creto failed; token=t0k3n",
     ].map((line) => ocultarSecretos(line, direccion));
     expect(lines[0]).toBe("rtmp://10.0.0.2:1935/live/••••: Connection refused");
-    for (const line of lines) for (const secret of ["s3creto", "clave", "t0k3n", "profe"]) expect(line).not.toContain(secret);
+    for (const line of lines)
+      for (const secret of ["s3creto", "clave", "t0k3n", "profe"]) expect(line).not.toContain(secret);
   });
 });
 
