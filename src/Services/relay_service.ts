@@ -189,14 +189,15 @@ export class RelayService {
   // ---- A capture period ----
 
   static #arrancar(): void {
-    if (RelayService.#sesion || !RelayService.#direccion) return;
+    const direccion = RelayService.#direccion;
+    if (RelayService.#sesion || !direccion) return;
     const sesion: Sesion = { activa: true, envio: null, despertar: null, bucle: null };
     RelayService.#sesion = sesion;
     const antes = RelayService.#detencion;
     sesion.bucle = (async () => {
       // The previous FFmpeg has closed its stream first: a server takes one publisher per key.
       if (antes) await antes;
-      await RelayService.#mantener(sesion, RelayService.#direccion!);
+      await RelayService.#mantener(sesion, direccion);
     })();
   }
 
@@ -240,7 +241,9 @@ export class RelayService {
       fallos = conecto ? 1 : fallos + 1;
       const pausa = pausaTrasFallos(fallos);
       RelayService.#publicar("reconectando");
-      debugPrint(`Sin conexión con el servidor de video: ${causa}. Nuevo intento en ${pausa / 1000} s.`);
+      debugPrint(
+        `Sin conexión con el servidor de video: ${causa.replace(/\.+$/, "")}. Nuevo intento en ${pausa / 1000} s.`,
+      );
       await new Promise<void>((resolve) => {
         const reloj = setTimeout(resolve, pausa);
         sesion.despertar = () => {

@@ -5,11 +5,12 @@
  * loopback, serving what it receives as HLS. What the viewers of the server
  * get is read back from its segments: codec, size and the receiver's stamps.
  * Then the faults: the server killed and started again, an upload that
- * stalls, and the ends of a capture (stop, unplug), each checked by FFmpeg's
- * own process group.
+ * stalls, a server that never answers, and the ends of a capture (stop,
+ * unplug), each checked by FFmpeg's own process group.
  */
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -356,6 +357,24 @@ describe.skipIf(unavailable !== null)(
       expect(debug.lines.some((line) => line.includes("no recibe el video desde hace 3 s"))).toBe(true);
       await relayIs("conectado", 30_000);
     }, 90_000);
+
+    it("a server that takes the connection and never answers: the relay gives up on it and tries again", async () => {
+      RelayService._estancadoMs = 2000;
+      const held: net.Socket[] = [];
+      const silent = net.createServer((socket) => held.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+      try {
+        const { port } = silent.address() as net.AddressInfo;
+        RelayService.instalar(`rtmp://127.0.0.1:${port}/live/${newKey()}`);
+        await captando();
+        await eventually(() => (held.length >= 2 ? true : undefined), 20_000, "a second try");
+        expect(debug.lines.some((line) => line.includes("no recibe el video desde hace 2 s"))).toBe(true);
+        expect(relay()?.estado).toBe("reconectando");
+      } finally {
+        for (const socket of held) socket.destroy();
+        await new Promise((resolve) => silent.close(resolve));
+      }
+    }, 60_000);
 
     it.each([
       { end: "a stop", act: () => call("detenerStream", null) },
