@@ -35,7 +35,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const MEASURE_MS = 5000;
 const WARM_UP_MS = 2000;
 const LAN_VIEWERS = 10;
-const CHROMIUM_FLAGS = [
+export const CHROMIUM_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -62,7 +62,7 @@ const verdict = (ok: boolean) => (ok ? "within aim" : "OVER AIM");
  * when it returned and the stamp of the picture drawn (the simulated
  * receiver's row of 34 blocks, as test/support/stamp.ts reads it).
  */
-const PAGE_PROBE = `(() => {
+export const PAGE_PROBE = `(() => {
   const draws = [];
   window.__previewDraws = draws;
   const stampOf = (data, width) => {

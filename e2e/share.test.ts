@@ -62,7 +62,12 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), "volti-e2e-compartir-"));
   try {
     engine = await startAppEngine(
-      { VOLTI_TMP_DIR: join(scratch, "tmp"), VOLTI_FONT_CSS_URL: "http://127.0.0.1:9/unreachable.css" },
+      {
+        VOLTI_TMP_DIR: join(scratch, "tmp"),
+        VOLTI_FONT_CSS_URL: "http://127.0.0.1:9/unreachable.css",
+        // A media server that refuses: the relay's line shows, reconnecting.
+        VOLTI_RELAY_URL: "rtmp://127.0.0.1:9/live/e2e-clave",
+      },
       ENGINE_NS,
     );
     browser = await launchChromium({ name: ENGINE_NS, dir: scratch });
@@ -212,6 +217,29 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
     await topScreen(page, "camera", 2);
     const now = await stampAbove(page, -1);
     await stampAbove(page, now);
+  });
+
+  test("the relay's line sits under Copiar enlace; the QR code and the buttons keep their places", async (ctx) => {
+    if (unavailable) return ctx.skip(unavailable);
+    const page = await liveCamera(size);
+    await page.getByRole("button", { name: "Compartir" }).click();
+    await topScreen(page, "share", 3);
+    const line = page.getByText("También en el servidor: reconectando");
+    await line.waitFor({ timeout: 5000 });
+    expect(await page.getByText("rtmp://127.0.0.1:9/live/••••").isVisible()).toBe(true);
+    await page.screenshot({ path: shot("compartir-servidor", size) });
+    const parts = [
+      page.getByRole("img", { name: "qr code" }),
+      page.locator(".qr-link"),
+      page.getByRole("button", { name: "Copiar enlace" }),
+      page.getByRole("button", { name: "Cerrar" }),
+    ];
+    const boxes = async () => Promise.all(parts.map(async (part) => (await part.boundingBox())!));
+    const withLine = await boxes();
+    const lineBox = (await line.boundingBox())!;
+    expect(lineBox.y).toBeGreaterThanOrEqual(withLine[2]!.y + withLine[2]!.height);
+    await page.locator(".relay").evaluate((element: HTMLElement) => (element.style.display = "none"));
+    expect(await boxes()).toEqual(withLine);
   });
 
   test("without a private address: the no-network message bar, and no share screen", async (ctx) => {

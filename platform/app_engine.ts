@@ -9,13 +9,15 @@
  * SIGTERM, SIGHUP and an uncaught error finish a recording under way (or the
  * finish already running), stop the receiver and close everything before
  * the process ends. A receiver lost mid-stream ends a recording under way
- * too, which is saved.
+ * too, which is saved. With VOLTI_RELAY_URL set, every capture is also
+ * relayed to that media server (the relay service), until the engine ends.
  */
 import { CameraService, errorText } from "../src/Services/camera_service.ts";
 import type { EstadoReceptor } from "../src/Services/camera_service.ts";
 import { AvisoService } from "../src/Services/aviso_service.ts";
 import { debugPrint } from "../src/Services/debug_console.ts";
 import { RecorderService } from "../src/Services/recorder_service.ts";
+import { RelayService } from "../src/Services/relay_service.ts";
 import { ShareServices } from "../src/Services/share_service.ts";
 import { ensureUiBuilt } from "./bridge/ui_build.ts";
 import { startUi } from "./bridge/ui_server.ts";
@@ -38,6 +40,8 @@ export interface EngineOptions {
   textureEncoding?: TextureWireEncoding;
   /** End the process on SIGINT, SIGTERM, SIGHUP or an uncaught error after a clean shutdown (default true). */
   handleSignals?: boolean;
+  /** The media server the live picture is relayed to (default VOLTI_RELAY_URL; null: none). */
+  relayUrl?: string | null;
 }
 
 export interface RunningEngine {
@@ -75,13 +79,16 @@ export function publishServices(bridge: Bridge<BridgeStates, BridgeCalls>): () =
     bridge.publish("statusNotifier", status);
   };
   const publishAvisos = (avisos: BridgeStates["avisos"]) => bridge.publish("avisos", avisos);
+  const publishRelay = (relay: BridgeStates["relay"]) => bridge.publish("relay", relay);
   publishCamera(CameraService.estadoNotifier.value);
   publishRecorder(RecorderService.statusNotifier.value);
   publishAvisos(AvisoService.avisosNotifier.value);
+  publishRelay(RelayService.estadoNotifier.value);
   const removals = [
     CameraService.estadoNotifier.addListener(publishCamera),
     RecorderService.statusNotifier.addListener(publishRecorder),
     AvisoService.avisosNotifier.addListener(publishAvisos),
+    RelayService.estadoNotifier.addListener(publishRelay),
   ];
   return () => {
     for (const remove of removals) remove();
@@ -173,6 +180,8 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
   const stopPublishing = publishServices(bridge);
   const stopHandlingCalls = handleServiceCalls(bridge);
   const stopFinishingOnLoss = finishRecordingOnReceiverLoss();
+  // Refused here, at start, with its console line, when it is no rtmp:// or rtmps:// address.
+  RelayService.instalar(options.relayUrl === undefined ? process.env.VOLTI_RELAY_URL : (options.relayUrl ?? undefined));
   const stopHandling = () => {
     stopHandlingCalls();
     stopFinishingOnLoss();
@@ -200,6 +209,7 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
       }
       await RecorderService.tidyUpAtExit();
       if (receiverInUse()) await CameraService.detenerStream();
+      await RelayService.desinstalar();
       stopPublishing();
       textures.closeAll();
       await ui.close();

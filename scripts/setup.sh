@@ -9,7 +9,7 @@ quiet=0
 say() { [ "$quiet" = 1 ] || echo "$@"; }
 
 # Debian packages and a command that shows each one is there.
-packages=(build-essential libturbojpeg0-dev ffmpeg chromium iproute2 curl qemu-system-x86 cpio xz-utils)
+packages=(build-essential libturbojpeg0-dev ffmpeg chromium iproute2 curl qemu-system-x86 cpio xz-utils nginx-light libnginx-mod-rtmp)
 probes=(
   "cc --version && make --version"
   "test -f /usr/include/turbojpeg.h"
@@ -20,6 +20,8 @@ probes=(
   "command -v qemu-system-x86_64"
   "command -v cpio"
   "command -v xz"
+  "test -x /usr/sbin/nginx"
+  "test -f /usr/lib/nginx/modules/ngx_rtmp_module.so"
 )
 
 missing=()

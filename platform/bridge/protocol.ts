@@ -34,6 +34,17 @@ export interface Aviso {
 }
 
 /**
+ * The relay to a media server, while VOLTI_RELAY_URL names one:
+ * "conectado" while pictures reach the server, "reconectando" otherwise
+ * (connecting, waiting to try again, the upload stalled, or no picture to
+ * send). `direccion` is the address with its stream key hidden.
+ */
+export interface EstadoRelay {
+  readonly estado: "conectado" | "reconectando";
+  readonly direccion: string;
+}
+
+/**
  * Every value the engine publishes, by name. The camera's values go out at
  * every publication of its receiver state, the others first and the state
  * last, so a screen that redraws on the state reads the others as they were
@@ -49,6 +60,8 @@ export interface BridgeStates {
   statusNotifier: string;
   /** The notices not yet shown, oldest first. */
   avisos: readonly Aviso[];
+  /** null when no relay is set. */
+  relay: EstadoRelay | null;
 }
 
 /** One call the screens can make: its argument and its result. */

@@ -2,7 +2,9 @@
  * The FFmpeg runner: the system's ffmpeg (FFMPEG_PATH, else "ffmpeg" on the
  * PATH) as a child process, so the conversion runs outside the event loop.
  * It takes one command text, splits it into arguments and runs FFmpeg to the
- * end, keeping its whole log.
+ * end, keeping its whole log. The relay's FFmpeg, which runs as long as
+ * the camera captures and reads the pictures from its stdin, is started by
+ * `spawnFfmpeg` in the same way.
  *
  * FFmpeg runs in a process group of its own, so a Ctrl+C in the terminal
  * reaches only the engine, which decides when the conversion may end; and it
@@ -14,6 +16,7 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
+import type { Readable } from "node:stream";
 
 export interface FfmpegRun {
   /** FFmpeg's exit code; null when it could not start or was ended by a signal. */
@@ -23,6 +26,9 @@ export interface FfmpegRun {
   /** The arguments FFmpeg was given. */
   readonly arguments: readonly string[];
 }
+
+/** A started FFmpeg: stdout and stderr are always pipes. */
+export type FfmpegChild = ChildProcess & { readonly stdout: Readable; readonly stderr: Readable };
 
 export function ffmpegExecutable(): string {
   return process.env.FFMPEG_PATH || "ffmpeg";
@@ -97,13 +103,7 @@ const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
 function endRunningChildren(): void {
-  for (const child of running) {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
+  for (const child of running) endFfmpegGroup(child, "SIGKILL");
 }
 
 function track(child: ChildProcess): void {
@@ -113,6 +113,38 @@ function track(child: ChildProcess): void {
   }
   running.add(child);
   child.once("exit", () => running.delete(child));
+}
+
+/** Sends `signal` to the child's whole process group; nothing when it is gone already. */
+export function endFfmpegGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * Starts FFmpeg with these arguments in a session and process group of its
+ * own (its pid is the group's id), out of the terminal's reach, ended when
+ * the engine exits and, where setpriv exists, when the engine is killed.
+ * Its stdout and stderr are pipes; stdin is a pipe only when asked for,
+ * since FFmpeg otherwise reads the terminal for its key commands. Throws
+ * when it cannot be started; a failure found only later comes as "error".
+ */
+export function spawnFfmpeg(
+  args: readonly string[],
+  { stdin = "ignore" }: { stdin?: "pipe" | "ignore" } = {},
+): FfmpegChild {
+  const executable = ffmpegExecutable();
+  const guard = setpriv();
+  // Behind setpriv a missing FFmpeg would only show as setpriv's exit code; look for it first.
+  const found = guard ? findExecutable(executable) : executable;
+  if (found === null) throw new Error(`spawn ${executable} ENOENT`);
+  const [file, fileArgs] = guard ? [guard, ["--pdeathsig", "KILL", "--", found, ...args]] : [found, [...args]];
+  const child = spawn(file, fileArgs, { stdio: [stdin, "pipe", "pipe"], detached: true });
+  track(child);
+  return child as FfmpegChild;
 }
 
 /** Runs FFmpeg with the command's arguments until it ends; never rejects. */
@@ -131,20 +163,12 @@ export function runFfmpeg(command: string): Promise<FfmpegRun> {
     };
     let child;
     try {
-      const guard = setpriv();
-      // Behind setpriv a missing FFmpeg would only show as setpriv's exit code; look for it first.
-      const found = guard ? findExecutable(executable) : executable;
-      if (found === null) {
-        finish(null, `FFmpeg could not be started (${executable}): spawn ${executable} ENOENT`);
-        return;
-      }
-      const [file, fileArgs] = guard ? [guard, ["--pdeathsig", "KILL", "--", found, ...args]] : [found, args];
-      // stdin closed: FFmpeg otherwise reads the terminal for its key commands.
-      // detached: a session and process group of its own, out of the terminal's reach.
-      child = spawn(file, fileArgs, { stdio: ["ignore", "pipe", "pipe"], detached: true });
-      track(child);
+      child = spawnFfmpeg(args);
     } catch (error) {
-      finish(null, `FFmpeg could not be started (${executable}): ${String(error)}`);
+      finish(
+        null,
+        `FFmpeg could not be started (${executable}): ${error instanceof Error ? error.message : String(error)}`,
+      );
       return;
     }
     child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));

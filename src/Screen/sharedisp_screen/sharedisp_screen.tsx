@@ -9,6 +9,7 @@ import { ButtonCerrar } from "../../Component/Bcerrar_component.tsx";
 import { ButtonCopiar } from "../../Component/Bcopiar_component.tsx";
 import { QrImagesComponent } from "../../Component/qrimages_component.tsx";
 import { QrLinkComponent } from "../../Component/qrlink_component.tsx";
+import { RelayComponent } from "../../Component/relay_component.tsx";
 import "./sharedisp_screen.css";
 
 export const TEXT_COLOR = 0xffc95e9e;
@@ -40,6 +41,7 @@ export function ShareDisScreen({ link }: { link: string }) {
             <QrLinkComponent link={link} />
             <div style={{ height: 24 }} />
             <ButtonCopiar link={link} />
+            <RelayComponent color={TEXT_COLOR} />
             <div style={{ height: 40 }} />
           </div>
         </div>
