@@ -147,25 +147,39 @@ export function spawnFfmpeg(
   return child as FfmpegChild;
 }
 
-/** Runs FFmpeg with the command's arguments until it ends; never rejects. */
-export function runFfmpeg(command: string): Promise<FfmpegRun> {
-  const args = splitFfmpegCommand(command);
+/**
+ * What a terminal sends. FFmpeg is out of the terminal's reach once it runs,
+ * but not in the instant between its start and its own session: a Ctrl+C
+ * then (a second press while the engine saves, say) can still end it. The
+ * engine never ends a conversion with these, so a run they end is run again.
+ */
+const TERMINAL_SIGNALS: ReadonlySet<string> = new Set(["SIGINT", "SIGQUIT", "SIGHUP", "SIGTERM"]);
+const TERMINAL_RETRIES = 2;
+
+interface SingleRun {
+  returnCode: number | null;
+  signal: NodeJS.Signals | null;
+  log: string;
+}
+
+function runOnce(args: readonly string[]): Promise<SingleRun> {
   const executable = ffmpegExecutable();
-  return new Promise<FfmpegRun>((resolve) => {
+  return new Promise<SingleRun>((resolve) => {
     const chunks: Buffer[] = [];
     let settled = false;
-    const finish = (returnCode: number | null, note?: string) => {
+    const finish = (returnCode: number | null, signal: NodeJS.Signals | null, note?: string) => {
       if (settled) return;
       settled = true;
       let log = Buffer.concat(chunks).toString("utf8");
       if (note) log += (log === "" || log.endsWith("\n") ? "" : "\n") + note;
-      resolve({ returnCode, log, arguments: args });
+      resolve({ returnCode, signal, log });
     };
     let child;
     try {
       child = spawnFfmpeg(args);
     } catch (error) {
       finish(
+        null,
         null,
         `FFmpeg could not be started (${executable}): ${error instanceof Error ? error.message : String(error)}`,
       );
@@ -174,12 +188,26 @@ export function runFfmpeg(command: string): Promise<FfmpegRun> {
     child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
     child.stderr.on("data", (chunk: Buffer) => chunks.push(chunk));
     child.on("error", (error) => {
-      finish(null, `FFmpeg could not be started (${executable}): ${error.message}`);
+      finish(null, null, `FFmpeg could not be started (${executable}): ${error.message}`);
     });
     // "close", not "exit": only then has all of the log arrived.
     child.on("close", (code, signal) => {
-      if (code === null) finish(null, `FFmpeg was ended by ${signal ?? "a signal"}.`);
-      else finish(code);
+      if (code === null) finish(null, signal, `FFmpeg was ended by ${signal ?? "a signal"}.`);
+      else finish(code, null);
     });
   });
+}
+
+/** Runs FFmpeg with the command's arguments until it ends; never rejects. */
+export async function runFfmpeg(command: string): Promise<FfmpegRun> {
+  const args = splitFfmpegCommand(command);
+  let log = "";
+  for (let attempt = 0; ; attempt++) {
+    const run = await runOnce(args);
+    log += run.log;
+    if (run.signal === null || !TERMINAL_SIGNALS.has(run.signal) || attempt === TERMINAL_RETRIES) {
+      return { returnCode: run.returnCode, log, arguments: args };
+    }
+    log += (log.endsWith("\n") ? "" : "\n") + "FFmpeg is run again: that signal was not the engine's.\n";
+  }
 }

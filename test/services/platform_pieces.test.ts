@@ -181,6 +181,26 @@ describe("the FFmpeg runner", () => {
     expect(run.log.trimEnd().endsWith("\n20000")).toBe(true);
   });
 
+  it.each([
+    { signal: "INT", retried: true },
+    { signal: "HUP", retried: true },
+    { signal: "KILL", retried: false },
+  ])("a run that SIG$signal ends is run again only when that is a terminal's signal", async ({ signal, retried }) => {
+    // The first run is ended by the signal, as a Ctrl+C landing before FFmpeg's own session would end it.
+    const marker = path.join(root, `first-run-${signal}`);
+    const script = path.join(root, `signalled-ffmpeg-${signal}.sh`);
+    await writeFile(
+      script,
+      `#!/bin/sh\nif [ ! -e "${marker}" ]; then touch "${marker}"; kill -${signal} $$; fi\necho converted\n`,
+    );
+    await chmod(script, 0o755);
+    process.env.FFMPEG_PATH = script;
+    const run = await withTimeout(runFfmpeg("-i in.raw out.mp4"), 10_000, "the run");
+    expect(run.returnCode).toBe(retried ? 0 : null);
+    expect(run.log).toContain(`FFmpeg was ended by SIG${signal}.`);
+    expect(run.log.includes("converted")).toBe(retried);
+  });
+
   it("runs FFmpeg in a process group of its own, which dies with the engine even when the engine is killed", async () => {
     // The fake FFmpeg tells its pid and process group, then waits as a long conversion would.
     const script = path.join(root, "slow-ffmpeg.sh");
