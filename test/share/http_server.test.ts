@@ -224,7 +224,8 @@ describe("the stream", () => {
     await pause(400);
     expect(v.body.length).toBe(lengthAtStop);
     expect(v.ended).toBe(false);
-    expect(parseParts(v.body).rest.length).toBe(0);
+    // The last part is whole; only the boundary line that opens the next one went out ahead of it.
+    expect(parseParts(v.body).rest.toString("latin1")).toBe("--frame\r\n");
 
     const next = bytes("\xff\xd8two\xff\xd9");
     snapshot = next;
