@@ -356,31 +356,27 @@ export class HttpServerService {
   }
 
   /**
-   * The loop for a viewer that may lag behind. Each part carries the next
-   * boundary line at its end, so a browser shows a picture as soon as it
-   * has it instead of when the next part begins; the bytes on the wire are
-   * the plain loop's. A viewer whose last part was acknowledged within the
-   * pause keeps up and gets the plain loop, copies included. One that lags
-   * gets no copies, and a new picture only once what it was sent before is
-   * almost all acknowledged: the snapshot read then is the newest.
+   * The loop for a viewer that may lag behind. A browser shows a part only
+   * once the next part's headers have come, so a picture is on screen when
+   * whatever follows it starts out. Each part carries the next boundary line
+   * at its end (the bytes on the wire are the plain loop's). A new picture
+   * goes out once what the viewer was sent before is almost all
+   * acknowledged, so the snapshot read then is the newest; a copy goes out
+   * only once everything is acknowledged, so a viewer on a fast link gets
+   * the plain loop, copies and all, and a lagging one never has a copy
+   * queued ahead of a new picture.
    */
   async #streamFresh(client: StreamClient, socket: net.Socket): Promise<never> {
     let sent: Uint8Array | null = null;
-    let keepsUp = true;
-    let justWritten = false;
     for (;;) {
-      // Where the kernel cannot tell, the viewer is taken to keep up: the plain loop.
-      const waiting = unacknowledgedBytes(socket) ?? 0;
-      if (justWritten) keepsUp = waiting === 0;
-      justWritten = false;
       const jpeg = this.#snapshot();
       if (jpeg && jpeg.byteLength > 0) {
-        const fresh = jpeg !== sent;
-        if ((fresh && waiting <= STREAM_QUEUE_BYTES) || (!fresh && keepsUp && waiting === 0)) {
+        // Where the kernel cannot tell, nothing counts as waiting: the plain loop.
+        const waiting = unacknowledgedBytes(socket) ?? 0;
+        if (waiting <= (jpeg !== sent ? STREAM_QUEUE_BYTES : 0)) {
           const part = this.#partFor(jpeg);
           await client.write(sent === null ? part.first : part.next);
           sent = jpeg;
-          justWritten = true;
         }
       }
       await client.pause(STREAM_PAUSE_MS);
