@@ -75,13 +75,16 @@ export function publishServices(bridge: Bridge<BridgeStates, BridgeCalls>): () =
     bridge.publish("statusNotifier", status);
   };
   const publishAvisos = (avisos: BridgeStates["avisos"]) => bridge.publish("avisos", avisos);
+  const publishEspectadores = (count: number) => bridge.publish("espectadores", count);
   publishCamera(CameraService.estadoNotifier.value);
   publishRecorder(RecorderService.statusNotifier.value);
   publishAvisos(AvisoService.avisosNotifier.value);
+  publishEspectadores(ShareServices.espectadoresNotifier.value);
   const removals = [
     CameraService.estadoNotifier.addListener(publishCamera),
     RecorderService.statusNotifier.addListener(publishRecorder),
     AvisoService.avisosNotifier.addListener(publishAvisos),
+    ShareServices.espectadoresNotifier.addListener(publishEspectadores),
   ];
   return () => {
     for (const remove of removals) remove();

@@ -49,6 +49,8 @@ export interface BridgeStates {
   statusNotifier: string;
   /** The notices not yet shown, oldest first. */
   avisos: readonly Aviso[];
+  /** How many devices have the live stream open on the LAN server (0 before it starts). */
+  espectadores: number;
 }
 
 /** One call the screens can make: its argument and its result. */
