@@ -10,7 +10,8 @@ import { performance } from "node:perf_hooks";
 import { stamps } from "./lan_stamps.ts";
 
 export type ViewerCommand =
-  | { cmd: "open"; port: number; count: number }
+  /** `stamps`: each rotating picture's sequence stamp by its byte count, so a repeat is told from a new picture. */
+  | { cmd: "open"; port: number; count: number; stamps?: Record<string, number> }
   | { cmd: "mark" }
   | { cmd: "report" }
   | { cmd: "closeAll" }
@@ -44,7 +45,7 @@ class PartCounter {
 
   constructor(
     private readonly onPart?: (bytes: Buffer) => void,
-    private readonly onHeaders?: () => void,
+    private readonly onHeaders?: (length: number) => void,
   ) {}
 
   push(chunk: Buffer): void {
@@ -73,7 +74,7 @@ class PartCounter {
         if (!match) throw new Error(`part header without a length: ${JSON.stringify(window.slice(0, done))}`);
         this.#skip = Number(match[1]) + 2; // the image and its CR LF
         this.#header = "";
-        this.onHeaders?.();
+        this.onHeaders?.(Number(match[1]));
       } else {
         at += window.length - this.#header.length;
         this.#header = window;
@@ -87,19 +88,28 @@ interface Viewer {
   counter: PartCounter;
   request: http.ClientRequest;
   markedAt: number;
+  /** Parts whose stamp differs from the part before: new pictures, not repeats. */
+  pictures: number;
+  picturesMarkedAt: number;
 }
 
 const viewers: Viewer[] = [];
 const stalled: net.Socket[] = [];
 let markedAt = 0;
 
-function openViewer(port: number, onPart?: (bytes: Buffer) => void): Viewer {
-  const counter = new PartCounter(onPart);
-  const request = http.get({ host: HOST, port, path: "/video", agent: false }, (response) => {
-    response.on("data", (chunk: Buffer) => counter.push(chunk));
+function openViewer(port: number, onPart?: (bytes: Buffer) => void, stampsByLength?: Record<string, number>): Viewer {
+  let lastStamp: number | undefined;
+  const viewer: Viewer = { counter: null!, request: null!, markedAt: 0, pictures: 0, picturesMarkedAt: 0 };
+  viewer.counter = new PartCounter(onPart, (length) => {
+    const stamp = stampsByLength?.[String(length)];
+    if (stamp !== undefined && stamp !== lastStamp) viewer.pictures++;
+    lastStamp = stamp;
   });
-  request.on("error", () => {});
-  return { counter, request, markedAt: 0 };
+  viewer.request = http.get({ host: HOST, port, path: "/video", agent: false }, (response) => {
+    response.on("data", (chunk: Buffer) => viewer.counter.push(chunk));
+  });
+  viewer.request.on("error", () => {});
+  return viewer;
 }
 
 function send(message: unknown): void {
@@ -159,17 +169,23 @@ process.on("message", (message: ViewerCommand) => {
   void (async () => {
     switch (message.cmd) {
       case "open":
-        for (let i = 0; i < message.count; i++) viewers.push(openViewer(message.port));
+        for (let i = 0; i < message.count; i++) viewers.push(openViewer(message.port, undefined, message.stamps));
         send({ ok: true });
         break;
       case "mark":
         markedAt = now();
-        for (const v of viewers) v.markedAt = v.counter.parts;
+        for (const v of viewers) {
+          v.markedAt = v.counter.parts;
+          v.picturesMarkedAt = v.pictures;
+        }
         send({ ok: true });
         break;
       case "report": {
         const seconds = (now() - markedAt) / 1000;
-        send({ rates: viewers.map((v) => (v.counter.parts - v.markedAt) / seconds) });
+        send({
+          rates: viewers.map((v) => (v.counter.parts - v.markedAt) / seconds),
+          pictures: viewers.map((v) => (v.pictures - v.picturesMarkedAt) / seconds),
+        });
         break;
       }
       case "closeAll":

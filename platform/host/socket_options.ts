@@ -15,6 +15,11 @@ const TCP_USER_TIMEOUT = 18;
 const TCP_NOTSENT_LOWAT = 25;
 /** Bytes written and not yet acknowledged by the peer (sent or not). */
 const SIOCOUTQ = 0x5411;
+/** Bytes written and not yet sent. */
+const SIOCOUTQNSD = 0x894b;
+const TCP_INFO = 11;
+/** Where struct tcp_info keeps tcpi_unacked (segments sent and not acknowledged); a stable offset of the Linux ABI. */
+const TCP_INFO_UNACKED_OFFSET = 24;
 
 type NativeFunction = ReturnType<ReturnType<typeof koffi.load>["func"]>;
 
@@ -96,12 +101,33 @@ export function setDeadPeerTimeout(socket: net.Socket, ms: number, idleMs: numbe
   return interval && count && timeout;
 }
 
-/** Bytes the kernel holds for the socket that the peer has not acknowledged yet, or null where unknown. */
-export function unacknowledgedBytes(socket: net.Socket): number | null {
+function queueBytes(socket: net.Socket, request: number): number | null {
   const c = libc();
   const fd = socketFd(socket);
   if (c === null || fd === null) return null;
   const buffer = Buffer.alloc(4);
-  if (c.ioctl(fd, SIOCOUTQ, "void *", buffer) !== 0) return null;
+  if (c.ioctl(fd, request, "void *", buffer) !== 0) return null;
   return buffer.readInt32LE();
+}
+
+/** Bytes the kernel holds for the socket that the peer has not acknowledged yet, or null where unknown. */
+export function unacknowledgedBytes(socket: net.Socket): number | null {
+  return queueBytes(socket, SIOCOUTQ);
+}
+
+/**
+ * Whether everything written has gone out and at most one segment waits for
+ * its acknowledgement: the state a peer that delays its acknowledgements
+ * leaves a socket in, however fast it takes the data. Null where unknown.
+ */
+export function sentAllButOneSegment(socket: net.Socket): boolean | null {
+  const c = libc();
+  const fd = socketFd(socket);
+  const unsent = queueBytes(socket, SIOCOUTQNSD);
+  if (c === null || fd === null || unsent === null) return null;
+  const info = Buffer.alloc(256);
+  const length = [info.length];
+  if (c.getsockopt(fd, IPPROTO_TCP, TCP_INFO, info, length) !== 0 || length[0]! < TCP_INFO_UNACKED_OFFSET + 4)
+    return null;
+  return unsent === 0 && info.readUInt32LE(TCP_INFO_UNACKED_OFFSET) <= 1;
 }

@@ -7,7 +7,12 @@ import http from "node:http";
 import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { setDeadPeerTimeout, setNotSentLowWater, unacknowledgedBytes } from "../../platform/host/socket_options.ts";
+import {
+  sentAllButOneSegment,
+  setDeadPeerTimeout,
+  setNotSentLowWater,
+  unacknowledgedBytes,
+} from "../../platform/host/socket_options.ts";
 import { CameraService } from "./camera_service.ts";
 import { debugPrint } from "./debug_console.ts";
 import { ValueNotifier } from "./value_notifier.ts";
@@ -362,9 +367,10 @@ export class HttpServerService {
    * at its end (the bytes on the wire are the plain loop's). A new picture
    * goes out once what the viewer was sent before is almost all
    * acknowledged, so the snapshot read then is the newest; a copy goes out
-   * only once everything is acknowledged, so a viewer on a fast link gets
-   * the plain loop, copies and all, and a lagging one never has a copy
-   * queued ahead of a new picture.
+   * only once everything has gone out and been acknowledged (but for one
+   * segment a peer may hold its acknowledgement for), so a viewer on a fast
+   * link gets the plain loop, copies and all, and a lagging one never has a
+   * copy queued ahead of a new picture.
    */
   async #streamFresh(client: StreamClient, socket: net.Socket): Promise<never> {
     let sent: Uint8Array | null = null;
@@ -373,7 +379,9 @@ export class HttpServerService {
       if (jpeg && jpeg.byteLength > 0) {
         // Where the kernel cannot tell, nothing counts as waiting: the plain loop.
         const waiting = unacknowledgedBytes(socket) ?? 0;
-        if (waiting <= (jpeg !== sent ? STREAM_QUEUE_BYTES : 0)) {
+        const ready =
+          jpeg !== sent ? waiting <= STREAM_QUEUE_BYTES : waiting === 0 || (sentAllButOneSegment(socket) ?? false);
+        if (ready) {
           const part = this.#partFor(jpeg);
           await client.write(sent === null ? part.first : part.next);
           sent = jpeg;
