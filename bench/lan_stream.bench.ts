@@ -15,6 +15,7 @@ import { installHost } from "../platform/host/index.ts";
 import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { HttpServerService } from "../src/Services/http_server_service.ts";
+import { stamps } from "./lan_stamps.ts";
 import type { ViewerCommand } from "./lan_viewers.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -94,14 +95,23 @@ async function idleCpu(): Promise<number> {
   return (used.user + used.system) / 3;
 }
 
-async function load(service: HttpServerService, port: number, n: number, idleMicrosPerSecond: number): Promise<void> {
+/** The rotating pictures' stamps by their byte count: how a viewer tells a new picture from a repeat. */
+type StampsByLength = Record<string, number>;
+
+async function load(
+  service: HttpServerService,
+  port: number,
+  n: number,
+  idleMicrosPerSecond: number,
+  stampsByLength: StampsByLength,
+): Promise<void> {
   const processes = Array.from({ length: Math.ceil(n / VIEWERS_PER_PROCESS) }, () => new ViewerProcess());
   try {
     let left = n;
     for (const p of processes) {
       const count = Math.min(VIEWERS_PER_PROCESS, left);
       left -= count;
-      await p.ask({ cmd: "open", port, count });
+      await p.ask({ cmd: "open", port, count, stamps: stampsByLength });
     }
     await pause(1500); // every viewer connected and into its rhythm
     const lag = monitorEventLoopDelay({ resolution: 1 });
@@ -111,18 +121,23 @@ async function load(service: HttpServerService, port: number, n: number, idleMic
     await pause(3000);
     lag.disable();
     const used = process.cpuUsage(cpu);
-    const replies = await Promise.all(processes.map((p) => p.ask<{ rates: number[] }>({ cmd: "report" })));
+    const replies = await Promise.all(
+      processes.map((p) => p.ask<{ rates: number[]; pictures: number[] }>({ cmd: "report" })),
+    );
     const rates = replies.flatMap((r) => r.rates);
+    const pictures = replies.flatMap((r) => r.pictures);
+    const fewest = Math.min(...pictures);
     const seconds = 3;
     const delivered = rates.reduce((a, b) => a + b, 0) * seconds;
     const cpuMicros = used.user + used.system - idleMicrosPerSecond * seconds;
     const lagP99 = lag.percentile(99) / 1e6;
     const slowest = Math.min(...rates);
     console.log(
-      `${String(n).padStart(3)} viewers: parts/s per viewer min ${slowest.toFixed(2)} median ${median(rates).toFixed(2)}; ` +
+      `${String(n).padStart(3)} viewers: new pictures/s per viewer min ${fewest.toFixed(2)} median ${median(pictures).toFixed(2)} (10 published); ` +
+        `parts/s per viewer min ${slowest.toFixed(2)} median ${median(rates).toFixed(2)}; ` +
         `engine CPU ${(cpuMicros / delivered).toFixed(1)} µs per delivered part above idle (${((used.user + used.system) / (seconds * 1e4)).toFixed(0)}% of a core in all); ` +
         `RSS ${mb(process.memoryUsage().rss)} MiB; loop lag p99 ${lagP99.toFixed(1)} ms` +
-        (n === 500 ? ` — aim ≥ 24 parts/s and p99 ≤ 20 ms: ${verdict(slowest >= 24 && lagP99 <= 20)}` : ""),
+        (n === 500 ? ` — aim ≥ 9.5 new pictures/s and p99 ≤ 20 ms: ${verdict(fewest >= 9.5 && lagP99 <= 20)}` : ""),
     );
     await Promise.all(processes.map((p) => p.ask({ cmd: "closeAll" })));
     await waitForNoConnections(service);
@@ -148,11 +163,11 @@ function engineMemory(): { rss: number; heap: number; buffers: number } {
   return { rss: m.rss, heap: m.heapUsed, buffers: m.arrayBuffers };
 }
 
-async function neverReading(port: number): Promise<void> {
+async function neverReading(port: number, stampsByLength: StampsByLength): Promise<void> {
   const normal = new ViewerProcess();
   const stalling = new ViewerProcess();
   try {
-    await normal.ask({ cmd: "open", port, count: 10 });
+    await normal.ask({ cmd: "open", port, count: 10, stamps: stampsByLength });
     await stalling.ask({ cmd: "stall", port, count: 5 });
     await pause(2000); // the stalled sockets' buffers fill up
     await normal.ask({ cmd: "mark" });
@@ -161,12 +176,14 @@ async function neverReading(port: number): Promise<void> {
       await pause(2500);
       samples.push(engineMemory());
     }
-    const { rates } = await normal.ask<{ rates: number[] }>({ cmd: "report" });
+    const { rates, pictures } = await normal.ask<{ rates: number[]; pictures: number[] }>({ cmd: "report" });
     const slowest = Math.min(...rates);
+    const fewest = Math.min(...pictures);
     const series = (pick: (m: ReturnType<typeof engineMemory>) => number) =>
       samples.map((m) => mb(pick(m))).join(" → ");
     console.log(
-      `10 viewers beside 5 clients that never read: parts/s per viewer min ${slowest.toFixed(2)} (aim ≥ 24: ${verdict(slowest >= 24)}); ` +
+      `10 viewers beside 5 clients that never read: new pictures/s per viewer min ${fewest.toFixed(2)} (aim ≥ 9.5: ${verdict(fewest >= 9.5)}), ` +
+        `parts/s min ${slowest.toFixed(2)}; ` +
         `engine memory every 2.5 s (MiB): heap ${series((m) => m.heap)}; buffers ${series((m) => m.buffers)}; RSS ${series((m) => m.rss)}`,
     );
     await normal.ask({ cmd: "closeAll" });
@@ -227,13 +244,16 @@ async function latency(port: number): Promise<void> {
       port,
       parts: 300,
     });
-    const delays = parts
-      .filter((p) => p.stamp !== null && firstSeen.has(p.stamp))
-      .map((p) => p.at - firstSeen.get(p.stamp!)!);
+    // Each picture once, at its first part: a repeat is not a delivery.
+    const arrived = new Map<number, number>();
+    for (const p of parts) if (p.stamp !== null && !arrived.has(p.stamp)) arrived.set(p.stamp, p.at);
+    const delays = [...arrived]
+      .filter(([stamp]) => firstSeen.has(stamp))
+      .map(([stamp, at]) => at - firstSeen.get(stamp)!);
     const p50 = quantile(delays, 0.5);
     const p95 = quantile(delays, 0.95);
     console.log(
-      `latency, native frame → viewer, over ${delays.length} of ${parts.length} parts: p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms ` +
+      `latency, native frame → viewer, over ${delays.length} distinct pictures in ${parts.length} parts: p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms ` +
         `(aim p50 ≤ 100, p95 ≤ 160: ${verdict(p50 <= 100 && p95 <= 160)}; the 100 ms and 40 ms periods alone average about 70 ms)`,
     );
   } finally {
@@ -250,6 +270,13 @@ export default async function lanStream(): Promise<void> {
     if (!CameraService.transmitiendo) throw new Error(`the camera did not start: ${CameraService.mensajeError}`);
     const images = await captureCameraSnapshots(3);
     const sizes = images.map((i) => `${(i.byteLength / 1024).toFixed(0)} KiB`).join(", ");
+    const found = await stamps(images.map((i) => Buffer.from(i)));
+    const stampsByLength: StampsByLength = {};
+    images.forEach((image, i) => {
+      if (found[i] !== null) stampsByLength[String(image.byteLength)] = found[i]!;
+    });
+    if (Object.keys(stampsByLength).length !== images.length)
+      console.log("warning: the rotating pictures cannot be told apart by their size; new-picture figures undercount");
 
     // Load figures: the camera's own snapshots, replaced every 100 ms without the encoder's CPU in the figures.
     await CameraService.detenerStream();
@@ -264,8 +291,8 @@ export default async function lanStream(): Promise<void> {
     console.log(`parts of ${sizes} (the simulated receiver at 1280x720, JPEG q80), replaced every 100 ms`);
     const idle = await idleCpu();
     console.log(`idle engine: ${(idle / 1e4).toFixed(1)}% of a core`);
-    for (const n of [1, 10, 100, 500]) await load(service, port, n, idle);
-    await neverReading(port);
+    for (const n of [1, 10, 100, 500]) await load(service, port, n, idle, stampsByLength);
+    await neverReading(port, stampsByLength);
     await churn(service, port);
     snapshots.stop();
     await service._dispose();

@@ -3,20 +3,32 @@
  * engine's CPU, memory and loop lag are the engine's alone. Driven over IPC by
  * bench/lan_stream.bench.ts; loopback only.
  */
-import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import { performance } from "node:perf_hooks";
-import { readSequenceStamp } from "../test/support/stamp.ts";
+import { stamps } from "./lan_stamps.ts";
 
 export type ViewerCommand =
-  | { cmd: "open"; port: number; count: number }
+  /** `stamps`: each rotating picture's sequence stamp by its byte count, so a repeat is told from a new picture. */
+  | { cmd: "open"; port: number; count: number; stamps?: Record<string, number> }
   | { cmd: "mark" }
   | { cmd: "report" }
   | { cmd: "closeAll" }
   | { cmd: "stall"; port: number; count: number }
   | { cmd: "cycles"; port: number; count: number; concurrency: number }
-  | { cmd: "latency"; port: number; parts: number };
+  | { cmd: "latency"; port: number; parts: number }
+  | { cmd: "watch"; url: string; count: number; seconds: number };
+
+/**
+ * What one viewer of "watch" saw: for each part, the picture (a hash of its
+ * bytes) and when a browser shows it, which is when the next part's
+ * headers have come (Chromium's multipart images do so; measured).
+ */
+export interface WatchReport {
+  parts: number;
+  shown: { hash: string; at: number }[];
+}
 
 const HOST = "127.0.0.1";
 const now = () => performance.timeOrigin + performance.now();
@@ -31,7 +43,10 @@ class PartCounter {
   #skip = 0;
   #body: Buffer[] = [];
 
-  constructor(private readonly onPart?: (bytes: Buffer) => void) {}
+  constructor(
+    private readonly onPart?: (bytes: Buffer) => void,
+    private readonly onHeaders?: (length: number) => void,
+  ) {}
 
   push(chunk: Buffer): void {
     let at = 0;
@@ -59,6 +74,7 @@ class PartCounter {
         if (!match) throw new Error(`part header without a length: ${JSON.stringify(window.slice(0, done))}`);
         this.#skip = Number(match[1]) + 2; // the image and its CR LF
         this.#header = "";
+        this.onHeaders?.(Number(match[1]));
       } else {
         at += window.length - this.#header.length;
         this.#header = window;
@@ -72,19 +88,28 @@ interface Viewer {
   counter: PartCounter;
   request: http.ClientRequest;
   markedAt: number;
+  /** Parts whose stamp differs from the part before: new pictures, not repeats. */
+  pictures: number;
+  picturesMarkedAt: number;
 }
 
 const viewers: Viewer[] = [];
 const stalled: net.Socket[] = [];
 let markedAt = 0;
 
-function openViewer(port: number, onPart?: (bytes: Buffer) => void): Viewer {
-  const counter = new PartCounter(onPart);
-  const request = http.get({ host: HOST, port, path: "/video", agent: false }, (response) => {
-    response.on("data", (chunk: Buffer) => counter.push(chunk));
+function openViewer(port: number, onPart?: (bytes: Buffer) => void, stampsByLength?: Record<string, number>): Viewer {
+  let lastStamp: number | undefined;
+  const viewer: Viewer = { counter: null!, request: null!, markedAt: 0, pictures: 0, picturesMarkedAt: 0 };
+  viewer.counter = new PartCounter(onPart, (length) => {
+    const stamp = stampsByLength?.[String(length)];
+    if (stamp !== undefined && stamp !== lastStamp) viewer.pictures++;
+    lastStamp = stamp;
   });
-  request.on("error", () => {});
-  return { counter, request, markedAt: 0 };
+  viewer.request = http.get({ host: HOST, port, path: "/video", agent: false }, (response) => {
+    response.on("data", (chunk: Buffer) => viewer.counter.push(chunk));
+  });
+  viewer.request.on("error", () => {});
+  return viewer;
 }
 
 function send(message: unknown): void {
@@ -113,51 +138,54 @@ async function cycles(port: number, count: number, concurrency: number): Promise
   await Promise.all(Array.from({ length: concurrency }, lane));
 }
 
-/** Reads each part's stamp: ffmpeg decodes the concatenated JPEGs, cropped to the stamp row. */
-async function stamps(parts: Buffer[]): Promise<(number | null)[]> {
-  const first = parts[0]!;
-  let width = 0;
-  for (let i = 2; i + 9 < first.length; i++) {
-    if (first[i] === 0xff && (first[i + 1] === 0xc0 || first[i + 1] === 0xc2)) {
-      width = first.readUInt16BE(i + 7);
-      break;
-    }
+/** Viewers of any URL (another namespace's too) for `seconds`, reporting what each saw. */
+async function watch(url: string, count: number, seconds: number): Promise<WatchReport[]> {
+  const reports: WatchReport[] = [];
+  const requests: http.ClientRequest[] = [];
+  for (let i = 0; i < count; i++) {
+    const report: WatchReport = { parts: 0, shown: [] };
+    reports.push(report);
+    let last: string | null = null;
+    const counter = new PartCounter(
+      (bytes) => {
+        report.parts++;
+        last = createHash("sha1").update(bytes).digest("hex");
+      },
+      () => {
+        if (last !== null) report.shown.push({ hash: last, at: now() });
+        last = null;
+      },
+    );
+    const request = http.get(url, { agent: false }, (response) => response.on("data", (c: Buffer) => counter.push(c)));
+    request.on("error", () => {});
+    requests.push(request);
   }
-  const block = Math.max(4, Math.floor(width / 40));
-  const ffmpeg = spawn("ffmpeg", [
-    ...["-hide_banner", "-loglevel", "error", "-f", "mjpeg", "-i", "pipe:0"],
-    ...["-vf", `crop=iw:${block}:0:0`, "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"],
-  ]);
-  const out: Buffer[] = [];
-  ffmpeg.stdout.on("data", (chunk: Buffer) => out.push(chunk));
-  const closed = new Promise((resolve) => ffmpeg.on("close", resolve));
-  for (const part of parts) ffmpeg.stdin.write(part);
-  ffmpeg.stdin.end();
-  await closed;
-  const raw = Buffer.concat(out);
-  const size = width * block * 4;
-  return parts.map((_, i) =>
-    (i + 1) * size <= raw.length
-      ? readSequenceStamp(new Uint8Array(raw.subarray(i * size, (i + 1) * size)), width, block)
-      : null,
-  );
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  for (const request of requests) request.destroy();
+  return reports;
 }
 
 process.on("message", (message: ViewerCommand) => {
   void (async () => {
     switch (message.cmd) {
       case "open":
-        for (let i = 0; i < message.count; i++) viewers.push(openViewer(message.port));
+        for (let i = 0; i < message.count; i++) viewers.push(openViewer(message.port, undefined, message.stamps));
         send({ ok: true });
         break;
       case "mark":
         markedAt = now();
-        for (const v of viewers) v.markedAt = v.counter.parts;
+        for (const v of viewers) {
+          v.markedAt = v.counter.parts;
+          v.picturesMarkedAt = v.pictures;
+        }
         send({ ok: true });
         break;
       case "report": {
         const seconds = (now() - markedAt) / 1000;
-        send({ rates: viewers.map((v) => (v.counter.parts - v.markedAt) / seconds) });
+        send({
+          rates: viewers.map((v) => (v.counter.parts - v.markedAt) / seconds),
+          pictures: viewers.map((v) => (v.pictures - v.picturesMarkedAt) / seconds),
+        });
         break;
       }
       case "closeAll":
@@ -178,6 +206,9 @@ process.on("message", (message: ViewerCommand) => {
       case "cycles":
         await cycles(message.port, message.count, message.concurrency);
         send({ ok: true });
+        break;
+      case "watch":
+        send({ reports: await watch(message.url, message.count, message.seconds) });
         break;
       case "latency": {
         const received: { at: number; bytes: Buffer }[] = [];

@@ -61,10 +61,10 @@ beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   scratch = mkdtempSync(join(tmpdir(), "volti-e2e-compartir-"));
   try {
+    // The viewer page's font is the one shipped with the app: nothing from the internet.
     engine = await startAppEngine(
       {
         VOLTI_TMP_DIR: join(scratch, "tmp"),
-        VOLTI_FONT_CSS_URL: "http://127.0.0.1:9/unreachable.css",
         // A media server that refuses: the relay's line shows, reconnecting.
         VOLTI_RELAY_URL: "rtmp://127.0.0.1:9/live/e2e-clave",
       },
@@ -257,5 +257,45 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
     } finally {
       ip("-n", ENGINE_NS, "addr", "add", `${ENGINE_ADDRESS}/24`, "dev", ENGINE_IF);
     }
+  });
+});
+
+describe("the viewer count on the share screen", () => {
+  test("follows the classroom's browsers as they open and close the page, under the link, moving nothing", async (ctx) => {
+    if (unavailable) return ctx.skip(unavailable);
+    const size = SIZES[0];
+    const page = await liveCamera(size);
+    await page.getByRole("button", { name: "Compartir" }).click();
+    await topScreen(page, "share", 3);
+    const line = page.locator('section[data-screen="share"]').getByRole("status");
+    const reads = (text: string) => line.filter({ hasText: text }).waitFor({ timeout: 5000 });
+    await reads("Nadie está mirando todavía.");
+
+    // Under the link, in the 24 above "Copiar enlace": the button stays where it was.
+    const linkBox = (await page.locator(".qr-link").boundingBox())!;
+    const lineBox = (await line.boundingBox())!;
+    const copiar = (await page.getByRole("button", { name: "Copiar enlace" }).boundingBox())!;
+    expect(lineBox.y).toBeGreaterThanOrEqual(linkBox.y + linkBox.height);
+    expect(lineBox.y + lineBox.height).toBeLessThanOrEqual(copiar.y);
+    expect(copiar.y - (linkBox.y + linkBox.height)).toBe(24);
+
+    const viewers: Page[] = [];
+    try {
+      for (const text of ["1 persona mirando", "2 personas mirando"]) {
+        const viewer = await classroom!.newPage({ viewport: { width: 390, height: 844 } });
+        viewers.push(viewer);
+        await viewer.goto(LINK, { timeout: 10_000, waitUntil: "commit" });
+        await reads(text);
+      }
+      await page.screenshot({ path: shot("compartir-mirando", size) });
+      await viewers.shift()!.close();
+      await reads("1 persona mirando");
+      await viewers.shift()!.close();
+      await reads("Nadie está mirando todavía.");
+    } finally {
+      for (const viewer of viewers) await viewer.close();
+    }
+    expect(engine!.lines).toContain("👀 Se conectó un espectador; mirando: 2");
+    expect(engine!.lines).toContain("👀 Se fue un espectador; mirando: 0");
   });
 });

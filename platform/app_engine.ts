@@ -80,15 +80,18 @@ export function publishServices(bridge: Bridge<BridgeStates, BridgeCalls>): () =
   };
   const publishAvisos = (avisos: BridgeStates["avisos"]) => bridge.publish("avisos", avisos);
   const publishRelay = (relay: BridgeStates["relay"]) => bridge.publish("relay", relay);
+  const publishEspectadores = (count: number) => bridge.publish("espectadores", count);
   publishCamera(CameraService.estadoNotifier.value);
   publishRecorder(RecorderService.statusNotifier.value);
   publishAvisos(AvisoService.avisosNotifier.value);
   publishRelay(RelayService.estadoNotifier.value);
+  publishEspectadores(ShareServices.espectadoresNotifier.value);
   const removals = [
     CameraService.estadoNotifier.addListener(publishCamera),
     RecorderService.statusNotifier.addListener(publishRecorder),
     AvisoService.avisosNotifier.addListener(publishAvisos),
     RelayService.estadoNotifier.addListener(publishRelay),
+    ShareServices.espectadoresNotifier.addListener(publishEspectadores),
   ];
   return () => {
     for (const remove of removals) remove();

@@ -62,6 +62,8 @@ export interface BridgeStates {
   avisos: readonly Aviso[];
   /** null when no relay is set. */
   relay: EstadoRelay | null;
+  /** How many devices have the live stream open on the LAN server (0 before it starts). */
+  espectadores: number;
 }
 
 /** One call the screens can make: its argument and its result. */

@@ -7,8 +7,15 @@ import http from "node:http";
 import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
+import {
+  sentAllButOneSegment,
+  setDeadPeerTimeout,
+  setNotSentLowWater,
+  unacknowledgedBytes,
+} from "../../platform/host/socket_options.ts";
 import { CameraService } from "./camera_service.ts";
 import { debugPrint } from "./debug_console.ts";
+import { ValueNotifier } from "./value_notifier.ts";
 import { buildViewerPage, fontCssUrlFromEnvironment } from "./viewer_page.ts";
 
 /** The current JPEG snapshot, or none while the receiver is not capturing. */
@@ -18,13 +25,34 @@ export interface HttpServerServiceOptions {
   port: number;
   /** Read afresh for every part (default: the camera service's snapshot). */
   snapshot?: SnapshotSource;
-  /** The viewer page's web-font stylesheet (default: VOLTI_FONT_CSS_URL or the public Fredoka sheet). */
+  /** The viewer page's web-font stylesheet (default: VOLTI_FONT_CSS_URL or the font shipped with the app). */
   fontCssUrl?: string;
+  /**
+   * Keep each viewer's picture fresh (default true): a small kernel queue,
+   * no copy for a viewer that lags, the next boundary sent with each part.
+   * Off, every client gets the plain loop; benchmarks compare the two.
+   */
+  freshStream?: boolean;
 }
 
 const STREAM_PAUSE_MS = 40;
 const BOUNDARY_LINE = "--frame\r\n";
 const PART_END = Buffer.from("\r\n", "latin1");
+/**
+ * The kernel takes more of a stream from node only while fewer unsent bytes
+ * than this wait for the client, and a new picture goes out only once no
+ * more than this is still unacknowledged: a lagging viewer has at most about
+ * one part queued for it, so what it gets next is the newest snapshot.
+ */
+const STREAM_QUEUE_BYTES = 16 * 1024;
+/**
+ * A viewer whose network vanished without a close (Wi-Fi gone, phone off)
+ * is let go once sent data has waited this long for an acknowledgement;
+ * while the stream is silent, keep-alive probes start after the idle time.
+ * A client that stops reading altogether for this long is let go too.
+ */
+const DEAD_VIEWER_MS = 15_000;
+const DEAD_VIEWER_IDLE_MS = 2_000;
 
 /** Sent with every answer, page, stream and 404 alike. */
 const STANDING_HEADERS: readonly (readonly [string, string])[] = [
@@ -190,12 +218,16 @@ export class HttpServerService {
   readonly #snapshot: SnapshotSource;
   readonly #page: Buffer;
   #starting: Promise<void> | null = null;
+  readonly #freshStream: boolean;
   /** The last snapshot's part, shared by every client. */
   #lastPart: { jpeg: Uint8Array; part: Buffer } | null = null;
+  /** The open stream clients, for the share screen. */
+  readonly espectadores = new ValueNotifier<number>(0);
 
   constructor(options: HttpServerServiceOptions) {
     this.port = options.port;
     this.#snapshot = options.snapshot ?? (() => CameraService.ultimoJpeg);
+    this.#freshStream = options.freshStream ?? true;
     this.#page = Buffer.from(buildViewerPage(this.port, options.fontCssUrl ?? fontCssUrlFromEnvironment()), "utf8");
   }
 
@@ -286,22 +318,20 @@ export class HttpServerService {
     response.setHeader("connection", "close");
     // HTTP/1.0 gets the parts raw, ended by the closing of the connection.
     if (speaksHttp11(request)) response.setHeader("transfer-encoding", "chunked");
-    response.socket?.setNoDelay(true);
+    const socket = response.socket;
+    socket?.setNoDelay(true);
+    const viewer = request.method !== "HEAD";
+    if (socket && viewer) {
+      setDeadPeerTimeout(socket, DEAD_VIEWER_MS, DEAD_VIEWER_IDLE_MS);
+      if (this.#freshStream) setNotSentLowWater(socket, STREAM_QUEUE_BYTES);
+    }
 
     const client = new StreamClient(response);
+    if (viewer) this.#countViewer(+1);
     try {
-      for (;;) {
-        const jpeg = this.#snapshot();
-        if (jpeg && jpeg.byteLength > 0) {
-          if (request.method === "HEAD") {
-            // A body would be dropped anyway: the headers are the answer.
-            response.end();
-            return;
-          }
-          await client.write(this.#partFor(jpeg));
-        }
-        await client.pause(STREAM_PAUSE_MS);
-      }
+      if (!viewer) await this.#answerHead(client, response);
+      else if (this.#freshStream && socket) await this.#streamFresh(client, socket);
+      else await this.#streamEveryPause(client);
     } catch (error) {
       debugPrint("👋 Cliente desconectado: " + String(error));
       try {
@@ -311,27 +341,88 @@ export class HttpServerService {
       }
     } finally {
       client.release();
+      if (viewer) this.#countViewer(-1);
     }
+  }
+
+  /** A body would be dropped anyway: the headers, once there is a picture, are the answer. */
+  async #answerHead(client: StreamClient, response: http.ServerResponse): Promise<void> {
+    while (!(this.#snapshot()?.byteLength ?? 0)) await client.pause(STREAM_PAUSE_MS);
+    response.end();
+  }
+
+  /** The plain loop: the current snapshot as one part, flushed, then the pause. */
+  async #streamEveryPause(client: StreamClient): Promise<never> {
+    for (;;) {
+      const jpeg = this.#snapshot();
+      if (jpeg && jpeg.byteLength > 0) await client.write(this.#partFor(jpeg).whole);
+      await client.pause(STREAM_PAUSE_MS);
+    }
+  }
+
+  /**
+   * The loop for a viewer that may lag behind. A browser shows a part only
+   * once the next part's headers have come, so a picture is on screen when
+   * whatever follows it starts out. Each part carries the next boundary line
+   * at its end (the bytes on the wire are the plain loop's). A new picture
+   * goes out once what the viewer was sent before is almost all
+   * acknowledged, so the snapshot read then is the newest; a copy goes out
+   * only once everything has gone out and been acknowledged (but for one
+   * segment a peer may hold its acknowledgement for), so a viewer on a fast
+   * link gets the plain loop, copies and all, and a lagging one never has a
+   * copy queued ahead of a new picture.
+   */
+  async #streamFresh(client: StreamClient, socket: net.Socket): Promise<never> {
+    let sent: Uint8Array | null = null;
+    for (;;) {
+      const jpeg = this.#snapshot();
+      if (jpeg && jpeg.byteLength > 0) {
+        // Where the kernel cannot tell, nothing counts as waiting: the plain loop.
+        const waiting = unacknowledgedBytes(socket) ?? 0;
+        const ready =
+          jpeg !== sent ? waiting <= STREAM_QUEUE_BYTES : waiting === 0 || (sentAllButOneSegment(socket) ?? false);
+        if (ready) {
+          const part = this.#partFor(jpeg);
+          await client.write(sent === null ? part.first : part.next);
+          sent = jpeg;
+        }
+      }
+      await client.pause(STREAM_PAUSE_MS);
+    }
+  }
+
+  #countViewer(change: 1 | -1): void {
+    const count = this.espectadores.value + change;
+    debugPrint(`${change > 0 ? "👀 Se conectó un espectador" : "👀 Se fue un espectador"}; mirando: ${count}`);
+    this.espectadores.value = count;
   }
 
   /**
    * The whole part for a snapshot, made once per snapshot and shared by every
    * client: one write per part and client, the same bytes for all. A snapshot
-   * is never changed once published, so the copy stays true to it.
+   * is never changed once published, so the copy stays true to it. The
+   * buffer ends with the next part's boundary line; the views choose what a
+   * write sends.
    */
-  #partFor(jpeg: Uint8Array): Buffer {
+  #partFor(jpeg: Uint8Array): { whole: Buffer; first: Buffer; next: Buffer } {
     if (this.#lastPart?.jpeg !== jpeg) {
       const head = Buffer.from(
         `${BOUNDARY_LINE}Content-Type: image/jpeg\r\nContent-Length: ${jpeg.byteLength}\r\n\r\n`,
         "latin1",
       );
-      const part = Buffer.allocUnsafe(head.byteLength + jpeg.byteLength + PART_END.byteLength);
+      const part = Buffer.allocUnsafe(head.byteLength + jpeg.byteLength + PART_END.byteLength + BOUNDARY_LINE.length);
       head.copy(part, 0);
       part.set(jpeg, head.byteLength);
       PART_END.copy(part, head.byteLength + jpeg.byteLength);
+      part.write(BOUNDARY_LINE, head.byteLength + jpeg.byteLength + PART_END.byteLength, "latin1");
       this.#lastPart = { jpeg, part };
     }
-    return this.#lastPart.part;
+    const part = this.#lastPart.part;
+    return {
+      whole: part.subarray(0, part.byteLength - BOUNDARY_LINE.length),
+      first: part,
+      next: part.subarray(BOUNDARY_LINE.length),
+    };
   }
 
   /**

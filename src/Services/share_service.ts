@@ -7,6 +7,7 @@ import os from "node:os";
 import { debugPrint } from "./debug_console.ts";
 import { HttpServerService } from "./http_server_service.ts";
 import { PUERTO_COMPARTIR, QrLinkService } from "./qrlink_service.ts";
+import { ValueNotifier } from "./value_notifier.ts";
 
 /** One address of an interface, as os.networkInterfaces() lists it. */
 export interface InterfaceAddress {
@@ -63,6 +64,15 @@ export class ShareServices {
   /** How `_httpServer` is made; tests give servers on a free port. */
   static _newHttpServer: () => HttpServerService = () => new HttpServerService({ port: PUERTO_COMPARTIR });
 
+  /** The open stream clients of the LAN server, for the share screen; 0 while there is none. */
+  static readonly espectadoresNotifier = new ValueNotifier<number>(0);
+
+  static #serverMadeNow(): HttpServerService {
+    const server = ShareServices._newHttpServer();
+    server.espectadores.addListener((count) => (ShareServices.espectadoresNotifier.value = count));
+    return server;
+  }
+
   /** Never fails: every outcome, failures included, is the result. */
   static async startShare(): Promise<ShareResult> {
     try {
@@ -72,7 +82,7 @@ export class ShareServices {
         return { kind: "noLocalNetwork", message: MENSAJE_SIN_RED_LOCAL, durationMs: DURACION_MENSAJE_MS };
       }
       debugPrint("Red local detectada: " + address);
-      const httpServer = (ShareServices._httpServer ??= ShareServices._newHttpServer());
+      const httpServer = (ShareServices._httpServer ??= ShareServices.#serverMadeNow());
       if (httpServer.server === null) {
         // A share that joins a start under way leaves the line to the one that began it.
         const joined = httpServer.isStarting;

@@ -2,22 +2,47 @@
  * The page a classroom device gets at "/": one self-contained Spanish HTML
  * document, styles inline, no script. Its picture is the "/video" stream.
  */
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
 
-/** Fredoka 400 and 700 with display swap; the page falls back to Trebuchet MS when it cannot be reached. */
-export const DEFAULT_FONT_CSS_URL = "https://fonts.googleapis.com/css2?family=Fredoka:wght@400;700&display=swap";
+/** The Latin files of @fontsource/fredoka (SIL Open Font License), shipped with the app. */
+const SHIPPED_FONT_WEIGHTS = [400, 700] as const;
+
+let _shippedFontCssUrl: string | null = null;
+
+/**
+ * Fredoka 400 and 700 with display swap as a `data:` stylesheet whose fonts
+ * are inside it: the page asks no other host for anything, so a classroom
+ * network without internet (where a request to a font host may hang for
+ * seconds instead of failing) shows the page at once and in its own font.
+ */
+export function shippedFontCssUrl(): string {
+  if (_shippedFontCssUrl !== null) return _shippedFontCssUrl;
+  const packageDir = path.dirname(createRequire(import.meta.url).resolve("@fontsource/fredoka/LICENSE"));
+  const faces = SHIPPED_FONT_WEIGHTS.map((weight) => {
+    const font = readFileSync(path.join(packageDir, "files", `fredoka-latin-${weight}-normal.woff2`));
+    return (
+      `@font-face{font-family:"Fredoka";font-style:normal;font-weight:${weight};font-display:swap;` +
+      `src:url(data:font/woff2;base64,${font.toString("base64")}) format("woff2")}`
+    );
+  });
+  _shippedFontCssUrl = `data:text/css;base64,${Buffer.from(faces.join("\n"), "utf8").toString("base64")}`;
+  return _shippedFontCssUrl;
+}
 
 export class FontCssUrlError extends Error {
   override readonly name = "FontCssUrlError";
 }
 
 /**
- * The stylesheet address from VOLTI_FONT_CSS_URL, or the default when it is
- * unset or empty. Only absolute http(s) addresses are taken: the value ends
- * up in every viewer's page.
+ * The stylesheet address from VOLTI_FONT_CSS_URL, or the shipped font when it
+ * is unset or empty. Only absolute http(s) addresses are taken: the value
+ * ends up in every viewer's page.
  */
 export function fontCssUrlFromEnvironment(env: NodeJS.ProcessEnv = process.env): string {
   const value = env.VOLTI_FONT_CSS_URL;
-  if (value === undefined || value === "") return DEFAULT_FONT_CSS_URL;
+  if (value === undefined || value === "") return shippedFontCssUrl();
   let url: URL;
   try {
     url = new URL(value);
@@ -37,6 +62,8 @@ function escapeAttribute(text: string): string {
 const STYLES = `
   * { box-sizing: border-box; }
   body {
+    /* Its own formatting context: the rainbow's top margin stays inside instead of pushing the page 20 past the viewport. */
+    display: flow-root;
     margin: 0;
     min-height: 100vh;
     padding: 0 16px 110px;
@@ -75,6 +102,8 @@ const STYLES = `
     border-radius: 30px;
     opacity: 0.9;
     pointer-events: none;
+    /* Behind everything in the flow: a positioned box would otherwise be painted over the heading and the texts. */
+    z-index: -1;
     animation-name: mover;
     animation-timing-function: linear;
     animation-iteration-count: infinite;
@@ -108,6 +137,8 @@ const STYLES = `
     display: block;
     width: 100%;
     min-height: 200px;
+    /* The picture keeps its own shape; where the box is taller, the navy shows above and below it. */
+    object-fit: contain;
     border-radius: 20px;
     background: #18234a;
     color: #fff;

@@ -93,6 +93,7 @@ describe("the app's engine", () => {
       false,
     ]);
     expect([client.value("isRecording"), client.value("statusNotifier")]).toEqual([false, ""]);
+    expect(client.value("espectadores")).toBe(0);
     // Without video the recorder is not asked.
     expect(await deadline(client.call("startRecording", null), "a start without video")).toBe("noStream");
     expect(client.value("statusNotifier")).toBe("");

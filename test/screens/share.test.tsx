@@ -169,6 +169,28 @@ describe("the share screen", () => {
     );
   });
 
+  test("says under the link how many are watching, in the screen's colour, as the count changes", async () => {
+    const { bridge, page } = await shareScreen();
+    const line = within(page).getByRole("status");
+    const link = within(page).getByText(LINK);
+    const copiar = within(page).getByRole("button", { name: "Copiar enlace" });
+    expect(link.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(line.compareDocumentPosition(copiar) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(line.style.color).toBe("rgb(201, 94, 158)");
+    // Before the engine has said anything, nobody.
+    expect(line.textContent).toBe("Nadie está mirando todavía.");
+    for (const [count, text] of [
+      [1, "1 persona mirando"],
+      [2, "2 personas mirando"],
+      [30, "30 personas mirando"],
+      [0, "Nadie está mirando todavía."],
+    ] as const) {
+      bridge.publish("espectadores", count);
+      await advance();
+      expect(within(page).getByRole("status").textContent).toBe(text);
+    }
+  });
+
   test("draws the encoder's own module matrix: byte mode, level L, version 2, 250 × 250 with a margin of 10", async () => {
     const { page } = await shareScreen();
     const code = within(page).getByRole("img", { name: "qr code" });

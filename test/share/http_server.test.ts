@@ -8,6 +8,7 @@ import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { HttpServerService, requestPath } from "../../src/Services/http_server_service.ts";
+import { TCP_OPTION, tcpOption } from "../../platform/host/socket_options.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { HOSTILE_REQUESTS, healthyRequestText, hostileRequestText, rawExchange } from "../support/hostile_requests.ts";
 import {
@@ -224,7 +225,8 @@ describe("the stream", () => {
     await pause(400);
     expect(v.body.length).toBe(lengthAtStop);
     expect(v.ended).toBe(false);
-    expect(parseParts(v.body).rest.length).toBe(0);
+    // The last part is whole; only the boundary line that opens the next one went out ahead of it.
+    expect(parseParts(v.body).rest.toString("latin1")).toBe("--frame\r\n");
 
     const next = bytes("\xff\xd8two\xff\xd9");
     snapshot = next;
@@ -315,6 +317,71 @@ describe("the stream", () => {
     // Every read since then was the reader's: one per part it was sent, give or take the one in flight.
     expect(reads - stalledReads).toBeLessThanOrEqual(reader.parts.length + 2);
     expect(stalled.closed).toBe(false);
+  });
+});
+
+describe("a viewer that lags behind", () => {
+  /** A picture of `size` bytes that says which it is in its first four. */
+  function numbered(index: number, size: number): Uint8Array {
+    const picture = new Uint8Array(size).fill(0x55);
+    new DataView(picture.buffer).setUint32(0, index);
+    return picture;
+  }
+  const indexOf = (part: Buffer) => part.readUInt32BE(0);
+
+  it("has a small unsent queue and a dead-viewer timeout on its stream socket; without fresh streaming no queue bound", async () => {
+    for (const [freshStream, lowWater] of [
+      [true, 16 * 1024],
+      [false, 0],
+    ] as const) {
+      const service = new HttpServerService({
+        port: 0,
+        snapshot: () => bytes("\xff\xd8x\xff\xd9"),
+        fontCssUrl: "http://127.0.0.1:9/f.css",
+        freshStream,
+      });
+      await service.start();
+      cleanups.push(() => void service._dispose());
+      const sockets: net.Socket[] = [];
+      service.server!.on("connection", (socket: net.Socket) => sockets.push(socket));
+      const v = new StreamViewer(`http://${LOOPBACK}:${service.listeningPort}/video`);
+      cleanups.push(() => v.close());
+      await eventually(() => (v.parts.length >= 1 ? true : undefined), 3000, "the first part");
+      expect(sockets).toHaveLength(1);
+      const options = [TCP_OPTION.TCP_NOTSENT_LOWAT, TCP_OPTION.TCP_USER_TIMEOUT, TCP_OPTION.TCP_KEEPINTVL].map(
+        (name) => tcpOption(sockets[0]!, name),
+      );
+      expect(options).toEqual([lowWater, 15_000, 1]);
+    }
+  });
+
+  it("is sent no copies, only newer pictures, skipping those it has no time for", async () => {
+    // 300 KB pictures ten times a second (3 MB/s) to a client that reads 1.6 MB/s.
+    let published = 0;
+    snapshot = numbered(0, 300_000);
+    const swap = setInterval(() => (snapshot = numbered(++published, 300_000)), 100);
+    cleanups.push(() => clearInterval(swap));
+    const client = raw(`GET /video HTTP/1.0\r\n\r\n`, { read: false });
+    const received: Buffer[] = [];
+    const reading = setInterval(() => {
+      const available = Math.min(32 * 1024, client.socket.readableLength);
+      const chunk = available > 0 ? (client.socket.read(available) as Buffer | null) : client.socket.read(0);
+      if (chunk) received.push(chunk);
+    }, 20);
+    cleanups.push(() => clearInterval(reading));
+    const body = () => {
+      const all = Buffer.concat(received);
+      return all.subarray(all.indexOf("\r\n\r\n") + 4);
+    };
+    await eventually(() => (parseParts(body()).parts.length >= 10 ? true : undefined), 20_000, "ten parts");
+    clearInterval(swap);
+    const order = parseParts(body()).parts.map(indexOf);
+    // Each part a newer picture than the one before: no copy, nothing old after something new.
+    expect(
+      order.every((index, i) => i === 0 || index > order[i - 1]!),
+      String(order),
+    ).toBe(true);
+    expect(order.at(-1)! - order[0]!, String(order)).toBeGreaterThan(order.length - 1);
   });
 });
 

@@ -10,7 +10,8 @@ import { QrLinkService } from "../../src/Services/qrlink_service.ts";
 import { isPrivateIPv4, ShareServices } from "../../src/Services/share_service.ts";
 import type { InterfaceList } from "../../src/Services/share_service.ts";
 import { withTimeout } from "../support/deadline.ts";
-import { curl, LOOPBACK } from "./helpers.ts";
+import { eventually } from "../support/deadline.ts";
+import { curl, LOOPBACK, StreamViewer } from "./helpers.ts";
 
 const defaults = {
   provider: ShareServices._interfaceProvider,
@@ -147,6 +148,38 @@ describe("startShare", () => {
     expect(log.lines).toEqual(["IP local encontrada: 10.4.0.7", "Red local detectada: 10.4.0.7"]);
     expect([counts.made(), counts.starts()]).toEqual([1, 1]);
     expect(ShareServices._httpServer?.server?.listening).toBe(true);
+  });
+
+  it("publishes how many stream clients are open, as they come and go; a HEAD is no viewer", async () => {
+    countingServers();
+    useInterfaces({ wlan0: [v4("192.168.1.23")] });
+    const seen: number[] = [];
+    const stop = ShareServices.espectadoresNotifier.addListener((count) => seen.push(count));
+    const viewers: StreamViewer[] = [];
+    try {
+      await ShareServices.startShare();
+      const url = `http://${LOOPBACK}:${ShareServices._httpServer!.listeningPort}/video`;
+      const count = (n: number, what: string) =>
+        eventually(() => (ShareServices.espectadoresNotifier.value === n ? true : undefined), 3000, what);
+      viewers.push(new StreamViewer(url), new StreamViewer(url));
+      await count(2, "two viewers");
+      const head = await curl(["-I", url], 1);
+      expect(head.code).toBe(28); // no snapshot: the headers never come
+      viewers.shift()!.close();
+      await count(1, "one viewer left");
+      viewers.shift()!.close();
+      await count(0, "nobody");
+      expect(seen).toEqual([1, 2, 1, 0]);
+      expect(log.lines.filter((line) => line.startsWith("👀"))).toEqual([
+        "👀 Se conectó un espectador; mirando: 1",
+        "👀 Se conectó un espectador; mirando: 2",
+        "👀 Se fue un espectador; mirando: 1",
+        "👀 Se fue un espectador; mirando: 0",
+      ]);
+    } finally {
+      stop();
+      for (const viewer of viewers) viewer.close();
+    }
   });
 
   it("gives two overlapping shares one bind and one running server", async () => {

@@ -8,7 +8,7 @@ import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
-import { buildViewerPage, DEFAULT_FONT_CSS_URL, fontCssUrlFromEnvironment } from "../../src/Services/viewer_page.ts";
+import { buildViewerPage, fontCssUrlFromEnvironment, shippedFontCssUrl } from "../../src/Services/viewer_page.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { readSequenceStamp } from "../support/stamp.ts";
 import {
@@ -23,10 +23,10 @@ import {
 
 describe("the font stylesheet setting", () => {
   it.each([
-    [undefined, DEFAULT_FONT_CSS_URL],
-    ["", DEFAULT_FONT_CSS_URL],
-    ["http://fonts.example.test/fredoka.css", "http://fonts.example.test/fredoka.css"],
-  ])("VOLTI_FONT_CSS_URL=%s gives %s", (value, url) => {
+    ["unset", undefined, shippedFontCssUrl()],
+    ["empty", "", shippedFontCssUrl()],
+    ["an address", "http://fonts.example.test/fredoka.css", "http://fonts.example.test/fredoka.css"],
+  ])("VOLTI_FONT_CSS_URL %s gives the shipped font or the address", (_, value, url) => {
     expect(fontCssUrlFromEnvironment({ VOLTI_FONT_CSS_URL: value })).toBe(url);
   });
 
@@ -34,11 +34,22 @@ describe("the font stylesheet setting", () => {
     expect(() => fontCssUrlFromEnvironment({ VOLTI_FONT_CSS_URL: value })).toThrow(/VOLTI_FONT_CSS_URL/);
   });
 
-  it("asks for Fredoka 400 and 700 with display swap by default, and escapes the address in the page", () => {
-    const url = new URL(DEFAULT_FONT_CSS_URL);
-    expect(url.protocol).toBe("https:");
-    expect(url.searchParams.get("family")).toBe("Fredoka:wght@400;700");
-    expect(url.searchParams.get("display")).toBe("swap");
+  it("holds Fredoka 400 and 700 with display swap by default, fonts and all, and escapes the address in the page", () => {
+    const prefix = "data:text/css;base64,";
+    const url = fontCssUrlFromEnvironment({});
+    expect(url.startsWith(prefix)).toBe(true);
+    const css = Buffer.from(url.slice(prefix.length), "base64").toString("utf8");
+    const faces = [...css.matchAll(/@font-face\{([^}]*)\}/g)].map(([, face]) => [
+      /font-family:"Fredoka"/.test(face!),
+      /font-weight:(\d+)/.exec(face!)?.[1],
+      /font-display:swap/.test(face!),
+      /src:url\(data:font\/woff2;base64,[A-Za-z0-9+/=]{10000,}\) format\("woff2"\)/.test(face!),
+    ]);
+    expect(faces).toEqual([
+      [true, "400", true, true],
+      [true, "700", true, true],
+    ]);
+    expect(css).not.toMatch(/https?:/);
     const page = buildViewerPage(8080, 'https://x.test/a.css?b=1&c="><script>');
     expect(page).toContain('href="https://x.test/a.css?b=1&amp;c=&quot;&gt;&lt;script&gt;"');
     expect(page).not.toContain("<script>");
@@ -61,23 +72,40 @@ interface PageElement {
   getAttribute(name: string): string | null;
   getBoundingClientRect(): PageBox;
 }
+interface PageAnimation {
+  animationName?: string;
+  currentTime: number | null;
+  effect: { target: PageElement | null } | null;
+  pause(): void;
+}
 declare const document: {
   doctype: { name: string } | null;
-  documentElement: PageElement & { lang: string; scrollWidth: number };
+  documentElement: PageElement & { lang: string; scrollWidth: number; scrollHeight: number };
   characterSet: string;
   title: string;
   head: PageElement;
   body: PageElement;
   scripts: { length: number };
-  fonts: { size: number };
-  querySelector(selector: string): PageElement | null;
+  fonts: { size: number; ready: Promise<unknown>; check(font: string): boolean } & Iterable<{
+    family: string;
+    weight: string;
+    status: string;
+  }>;
+  getAnimations(): PageAnimation[];
+  querySelector(selector: string): (PageElement & { style: Record<string, string>; offsetHeight: number }) | null;
   querySelectorAll(selector: string): Iterable<PageElement>;
 };
 declare const getComputedStyle: (element: PageElement, pseudo?: string) => Record<string, string>;
 declare const scrollY: number;
+declare const innerHeight: number;
 
 const executablePath = chromiumOnPath();
 const hex = (color: string) => [1, 3, 5].map((i) => Number.parseInt(color.slice(i, i + 2), 16));
+
+function pixel(image: { width: number; rgba: Uint8Array }, x: number, y: number): number[] {
+  const p = (Math.round(y) * image.width + Math.round(x)) * 4;
+  return [image.rgba[p]!, image.rgba[p + 1]!, image.rgba[p + 2]!];
+}
 
 describe.skipIf(executablePath === null)("the page in Chromium", () => {
   let browser: Browser;
@@ -136,11 +164,6 @@ describe.skipIf(executablePath === null)("the page in Chromium", () => {
         ...(selector ? {} : { fullPage: true }),
       }),
     );
-  }
-
-  function pixel(image: { width: number; rgba: Uint8Array }, x: number, y: number): number[] {
-    const p = (Math.round(y) * image.width + Math.round(x)) * 4;
-    return [image.rgba[p]!, image.rgba[p + 1]!, image.rgba[p + 2]!];
   }
 
   function expectColour(actual: number[], expected: number[], where: string): void {
@@ -359,4 +382,180 @@ describe.skipIf(executablePath === null)("the page in Chromium", () => {
     expect([box!.width, box!.height]).toEqual([880, 495]);
     await context.close();
   });
+});
+
+/**
+ * The page as the app serves it by default, in a browser whose every request
+ * beyond loopback goes to a proxy that accepts and never answers: a school
+ * network without internet whose firewall drops instead of refusing.
+ */
+describe.skipIf(executablePath === null)("the page with its shipped font, on a network that swallows requests", () => {
+  let browser: Browser;
+  let snapshot: Uint8Array | null = null;
+  let server: Awaited<ReturnType<typeof startedServer>>;
+  let log: ReturnType<typeof captureDebugConsole>;
+  let blackHole: net.Server;
+  const held: net.Socket[] = [];
+
+  beforeAll(async () => {
+    log = captureDebugConsole({ quiet: true });
+    blackHole = net.createServer((socket) => {
+      socket.on("error", () => {});
+      held.push(socket);
+    });
+    await new Promise<void>((resolve) => blackHole.listen(0, LOOPBACK, resolve));
+    const holePort = (blackHole.address() as net.AddressInfo).port;
+    server = await startedServer(() => snapshot, { fontCssUrl: fontCssUrlFromEnvironment({}) });
+    browser = await withTimeout(
+      chromium.launch({
+        executablePath: executablePath!,
+        args: [...CHROMIUM_ARGS, `--proxy-server=http://${LOOPBACK}:${holePort}`],
+      }),
+      20_000,
+      "Chromium to start",
+    );
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.service._dispose();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => blackHole?.close(resolve));
+    log?.stop();
+  });
+
+  async function openWithPicture(width: number, height: number, picture: Uint8Array) {
+    snapshot = picture;
+    const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on("request", (request) => requested.push(request.url()));
+    await page.goto(server.url("/"), { waitUntil: "commit", timeout: 10_000 });
+    await page.waitForFunction(
+      () => (document.querySelector("img") as unknown as { naturalWidth: number }).naturalWidth > 0,
+      undefined,
+      {
+        timeout: 10_000,
+      },
+    );
+    await page.evaluate(() => document.fonts.ready);
+    return { context, page, requested };
+  }
+
+  it("shows the live picture, in Fredoka, and asks nothing of any other host", async () => {
+    const { context, page, requested } = await openWithPicture(1280, 800, stampedJpeg(0x5a5a5a));
+    const image = decodeScreenshot(await page.locator(".pantalla img").screenshot({ type: "jpeg", quality: 100 }));
+    expect(readSequenceStamp(image.rgba, image.width, image.height)).toBe(0x5a5a5a);
+    const fonts = await page.evaluate(() => ({
+      faces: [...document.fonts].map((f) => `${f.family} ${f.weight} ${f.status}`).sort(),
+      bold: document.fonts.check("bold 44px Fredoka"),
+      family: getComputedStyle(document.querySelector("h1")!).fontFamily,
+    }));
+    expect(fonts).toEqual({
+      faces: ["Fredoka 400 loaded", "Fredoka 700 loaded"],
+      bold: true,
+      family: 'Fredoka, "Trebuchet MS", sans-serif',
+    });
+    // The glyphs drawn for the heading come from the shipped face, not a fallback.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument");
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "h1" });
+    const { fonts: used } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    expect(used.map((f) => f.familyName)).toEqual([expect.stringMatching(/^Fredoka\b/)]);
+    expect(
+      requested.filter((url) => !url.startsWith(`http://${LOOPBACK}:${server.port}/`) && !url.startsWith("data:")),
+    ).toEqual([]);
+    await context.close();
+  });
+
+  const NAVY = hex("#18234a");
+  const INK = hex("#2c3199");
+  const distance = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
+
+  it.each([
+    [320, 568, 640, 360],
+    [390, 844, 640, 480],
+    [768, 1024, 640, 360],
+    [1280, 800, 640, 480],
+  ])(
+    "at %i×%i with a %i×%i picture: no scroll past the page, the picture in its own shape, the clouds behind the heading",
+    async (width, height, pictureWidth, pictureHeight) => {
+      const { context, page } = await openWithPicture(width, height, stampedJpeg(7, pictureWidth, pictureHeight));
+      const box = await page.evaluate(() => ({
+        scrollWidth: document.documentElement.scrollWidth,
+        scrollHeight: document.documentElement.scrollHeight,
+        bodyTop: document.body.getBoundingClientRect().top + scrollY,
+        bodyHeight: document.querySelector("body")!.offsetHeight,
+        viewportHeight: innerHeight,
+      }));
+      expect(box.scrollWidth).toBe(width);
+      expect(box.bodyTop).toBe(0);
+      expect(box.scrollHeight).toBe(box.bodyHeight);
+      expect(box.bodyHeight).toBeGreaterThanOrEqual(box.viewportHeight);
+
+      // The drawn picture: what is not the navy background, along the middle row and column.
+      const image = decodeScreenshot(await page.locator(".pantalla img").screenshot({ type: "jpeg", quality: 100 }));
+      const drawn = (length: number, at: (i: number) => number[]) =>
+        Array.from({ length }, (_, i) => i).filter((i) => distance(at(i), NAVY) > 60);
+      const row = drawn(image.width, (x) => pixel(image, x, image.height / 2));
+      const column = drawn(image.height, (y) => pixel(image, image.width / 2, y));
+      const drawnWidth = row.at(-1)! - row[0]! + 1;
+      const drawnHeight = column.at(-1)! - column[0]! + 1;
+      expect(Math.abs(drawnWidth / drawnHeight / (pictureWidth / pictureHeight) - 1)).toBeLessThanOrEqual(0.01);
+
+      // The heading's ink with the clouds hidden, then with the clouds held at 60 points of their drift.
+      const heading = (await page.locator("h1").boundingBox())!;
+      const clip = { x: heading.x, y: heading.y, width: heading.width, height: heading.height };
+      const headingShot = async () =>
+        decodeScreenshot(await page.screenshot({ clip, type: "jpeg", quality: 100, animations: "allow" }));
+      await page.evaluate(() => {
+        for (const animation of document.getAnimations()) animation.pause();
+        for (const cloud of document.querySelectorAll(".nube"))
+          (cloud as unknown as { style: Record<string, string> }).style.visibility = "hidden";
+      });
+      const bare = await headingShot();
+      const ink: [number, number][] = [];
+      for (let y = 0; y < bare.height; y++)
+        for (let x = 0; x < bare.width; x++) if (distance(pixel(bare, x, y), INK) < 40) ink.push([x, y]);
+      expect(ink.length).toBeGreaterThan(100);
+      await page.evaluate(() => {
+        for (const cloud of document.querySelectorAll(".nube"))
+          (cloud as unknown as { style: Record<string, string> }).style.visibility = "";
+      });
+
+      let meetings = 0;
+      for (let sample = 0; sample < 60; sample++) {
+        const clouds = await page.evaluate(
+          (at) => {
+            const boxes = [];
+            for (const animation of document.getAnimations()) {
+              if (animation.animationName !== "mover") continue;
+              animation.currentTime = at;
+              const bar = animation.effect!.target!.getBoundingClientRect();
+              // The bar and the puff that rises 25 above it.
+              boxes.push({ left: bar.left, top: bar.top - 25, right: bar.right, bottom: bar.bottom });
+            }
+            return boxes;
+          },
+          (sample * 26_000) / 60,
+        );
+        const over = (x: number, y: number) =>
+          clouds.some(
+            (c) => x + clip.x >= c.left && x + clip.x < c.right && y + clip.y >= c.top && y + clip.y < c.bottom,
+          );
+        const covered = ink.filter(([x, y]) => over(x, y));
+        if (covered.length === 0) continue;
+        meetings++;
+        const shot = await headingShot();
+        const hidden = covered.filter(([x, y]) => distance(pixel(shot, x, y), INK) >= 60);
+        expect(
+          hidden.length,
+          `sample ${sample}: ${hidden.length} of ${covered.length} heading pixels under a cloud`,
+        ).toBe(0);
+      }
+      expect(meetings).toBeGreaterThan(3);
+      await context.close();
+    },
+  );
 });

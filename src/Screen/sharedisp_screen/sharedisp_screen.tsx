@@ -7,6 +7,7 @@
 import { argb } from "../../../platform/toolkit/colors.ts";
 import { ButtonCerrar } from "../../Component/Bcerrar_component.tsx";
 import { ButtonCopiar } from "../../Component/Bcopiar_component.tsx";
+import { EspectadoresComponent } from "../../Component/espectadores_component.tsx";
 import { QrImagesComponent } from "../../Component/qrimages_component.tsx";
 import { QrLinkComponent } from "../../Component/qrlink_component.tsx";
 import { RelayComponent } from "../../Component/relay_component.tsx";
@@ -39,7 +40,7 @@ export function ShareDisScreen({ link }: { link: string }) {
             </p>
             <div style={{ height: 12 }} />
             <QrLinkComponent link={link} />
-            <div style={{ height: 24 }} />
+            <EspectadoresComponent color={color} />
             <ButtonCopiar link={link} />
             <RelayComponent color={TEXT_COLOR} />
             <div style={{ height: 40 }} />
