@@ -45,6 +45,8 @@ const PART_END = Buffer.from("\r\n", "latin1");
  * one part queued for it, so what it gets next is the newest snapshot.
  */
 const STREAM_QUEUE_BYTES = 16 * 1024;
+/** How soon a viewer the stream had to hold back is looked at again. */
+const READY_RECHECK_MS = 5;
 /**
  * A viewer whose network vanished without a close (Wi-Fi gone, phone off)
  * is let go once sent data has waited this long for an acknowledgement;
@@ -385,9 +387,13 @@ export class HttpServerService {
           const part = this.#partFor(jpeg);
           await client.write(sent === null ? part.first : part.next);
           sent = jpeg;
+          await client.pause(STREAM_PAUSE_MS);
+          continue;
         }
       }
-      await client.pause(STREAM_PAUSE_MS);
+      // Not yet: a peer's delayed acknowledgement (up to 40 ms) would otherwise
+      // cost a whole pause, and a viewer that catches up waits no longer than this.
+      await client.pause(sent === null ? STREAM_PAUSE_MS : READY_RECHECK_MS);
     }
   }
 
