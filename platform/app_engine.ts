@@ -75,13 +75,31 @@ export function publishServices(bridge: Bridge<BridgeStates, BridgeCalls>): () =
     bridge.publish("statusNotifier", status);
   };
   const publishAvisos = (avisos: BridgeStates["avisos"]) => bridge.publish("avisos", avisos);
+  // The end of a finish waits for the steps that follow it on the loop: the
+  // answer to the stop press, or the notice of a finish the engine began.
+  let endOfFinish: NodeJS.Immediate | null = null;
+  const publishProcessing = (processing: boolean) => {
+    if (endOfFinish) clearImmediate(endOfFinish);
+    endOfFinish = null;
+    if (processing) bridge.publish("isProcessing", true);
+    else
+      endOfFinish = setImmediate(() => {
+        endOfFinish = null;
+        bridge.publish("isProcessing", RecorderService._isProcessing);
+      });
+  };
   publishCamera(CameraService.estadoNotifier.value);
   publishRecorder(RecorderService.statusNotifier.value);
+  bridge.publish("isProcessing", RecorderService._isProcessing);
   publishAvisos(AvisoService.avisosNotifier.value);
   const removals = [
     CameraService.estadoNotifier.addListener(publishCamera),
     RecorderService.statusNotifier.addListener(publishRecorder),
+    RecorderService.processingNotifier.addListener(publishProcessing),
     AvisoService.avisosNotifier.addListener(publishAvisos),
+    () => {
+      if (endOfFinish) clearImmediate(endOfFinish);
+    },
   ];
   return () => {
     for (const remove of removals) remove();

@@ -5,8 +5,8 @@
  * screen; on the first screen nothing is intercepted and Back leaves the app.
  */
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import type { ReactNode } from "react";
-import { MessageBar } from "./message_bar.tsx";
+import type { CSSProperties, ReactNode } from "react";
+import { BAR_HEIGHT_VARIABLE, MessageBar } from "./message_bar.tsx";
 import { NavigatorStore } from "./navigator_store.ts";
 import type { Route } from "./navigator_store.ts";
 import "./toolkit.css";
@@ -30,13 +30,19 @@ export interface ScreenHandle {
   isShown(): boolean;
   /** True until the screen is discarded (a popped screen is, once its transition has played). */
   mounted(): boolean;
-  /** Shows a message bar at the bottom, if this screen is still the one shown. */
-  showMessage(text: string, durationMs: number): void;
+  /** True once the screen has been popped, while its page goes away. */
+  isLeaving(): boolean;
+  /**
+   * Shows a message bar at the bottom, if this screen is still the one shown.
+   * Returns what takes that bar away early; it leaves a newer bar alone.
+   */
+  showMessage(text: string, durationMs: number): () => void;
 }
 
 const NavigatorContext = createContext<NavigatorApi<Route> | null>(null);
 const ScreenContext = createContext<ScreenHandle | null>(null);
 const ShownContext = createContext(false);
+const LeavingContext = createContext(false);
 
 export function useNavigator<R extends Route>(): NavigatorApi<R> {
   const navigator = useContext(NavigatorContext);
@@ -47,6 +53,11 @@ export function useNavigator<R extends Route>(): NavigatorApi<R> {
 /** Whether the screen this component belongs to is the one shown; redraws when that changes. */
 export function useScreenShown(): boolean {
   return useContext(ShownContext);
+}
+
+/** Whether the screen this component belongs to has been popped and is going away; redraws when that changes. */
+export function useScreenLeaving(): boolean {
+  return useContext(LeavingContext);
 }
 
 export function useScreen(): ScreenHandle {
@@ -70,6 +81,7 @@ export interface NavigatorProps<R extends Route> {
 export function Navigator<R extends Route>({ initial, render, transitionMs = PAGE_TRANSITION_MS }: NavigatorProps<R>) {
   const [store] = useState(() => new NavigatorStore<R>(initial));
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const [barHeight, setBarHeight] = useState(0);
 
   const { api, popTo } = useMemo(() => {
     const discardAfterTransition = (keys: number[]) => {
@@ -135,11 +147,12 @@ export function Navigator<R extends Route>({ initial, render, transitionMs = PAG
             shown={entry.key === topKey}
             animateIn={entry.animateIn}
             leaving={entry.leaving}
+            barHeight={snapshot.message?.ownerKey === entry.key ? barHeight : 0}
           >
             {render(entry.route)}
           </Page>
         ))}
-        <MessageBar message={snapshot.message} />
+        <MessageBar message={snapshot.message} onHeight={setBarHeight} />
       </div>
     </NavigatorContext.Provider>
   );
@@ -153,15 +166,23 @@ interface PageProps {
   animateIn: boolean;
   leaving: boolean;
   transitionMs: number;
+  /** The height of this screen's message bar, 0 while it has none. */
+  barHeight: number;
   children: ReactNode;
 }
 
-function Page({ entryKey, store, name, shown, animateIn, leaving, transitionMs, children }: PageProps) {
+function Page({ entryKey, store, name, shown, animateIn, leaving, transitionMs, barHeight, children }: PageProps) {
   const handle = useMemo<ScreenHandle>(
     () => ({
       isShown: () => store.isShown(entryKey),
       mounted: () => store.exists(entryKey),
-      showMessage: (text, durationMs) => store.showMessage(entryKey, text, durationMs),
+      isLeaving: () => store.isLeaving(entryKey),
+      showMessage: (text, durationMs) => {
+        const id = store.showMessage(entryKey, text, durationMs);
+        return () => {
+          if (id !== null) store.hideMessage(id);
+        };
+      },
     }),
     [store, entryKey],
   );
@@ -169,16 +190,18 @@ function Page({ entryKey, store, name, shown, animateIn, leaving, transitionMs, 
   return (
     <ScreenContext.Provider value={handle}>
       <ShownContext.Provider value={shown}>
-        <section
-          className="volti-page"
-          data-screen={name}
-          data-phase={phase}
-          inert={!shown}
-          aria-hidden={!shown}
-          style={{ animationDuration: `${transitionMs}ms` }}
-        >
-          {children}
-        </section>
+        <LeavingContext.Provider value={leaving}>
+          <section
+            className="volti-page"
+            data-screen={name}
+            data-phase={phase}
+            inert={!shown}
+            aria-hidden={!shown}
+            style={{ animationDuration: `${transitionMs}ms`, [BAR_HEIGHT_VARIABLE]: `${barHeight}px` } as CSSProperties}
+          >
+            {children}
+          </section>
+        </LeavingContext.Provider>
       </ShownContext.Provider>
     </ScreenContext.Provider>
   );
