@@ -3,10 +3,11 @@
  * for how long, is decided by the navigator (see navigator_store.ts); screens
  * ask for one through their ScreenHandle.
  *
- * A bar never covers a control: the page that owns the bar gets the bar's
- * height in the CSS variable --volti-message-bar-height (0px without a bar),
- * and its bottom controls rise by that much with the bar's own motion
- * (--volti-message-bar-motion), so the gap above the bar stays as it was.
+ * A bar never covers a control: it lies in the page of the screen that asked
+ * for it, which gets the bar's height in the CSS variable
+ * --volti-message-bar-height (0px without a bar); the page's bottom controls
+ * rise by that much with the bar's own motion (--volti-message-bar-motion),
+ * so the gap above the bar stays as it was, also while the page comes in.
  */
 import { useLayoutEffect, useRef } from "react";
 import type { MessageBarState } from "./navigator_store.ts";

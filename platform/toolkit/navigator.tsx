@@ -1,14 +1,15 @@
 /**
  * The navigation stack on screen. Each screen is a page over the one below,
- * which stays mounted (inert) underneath. The browser's Back and the Escape
- * key are the back gesture: every push adds a history entry, so Back pops one
- * screen; on the first screen nothing is intercepted and Back leaves the app.
+ * which stays mounted (inert) underneath; a screen's message bar lies in its
+ * page. The browser's Back and the Escape key are the back gesture: every
+ * push adds a history entry, so Back pops one screen; on the first screen
+ * nothing is intercepted and Back leaves the app.
  */
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { CSSProperties, ReactNode } from "react";
 import { BAR_HEIGHT_VARIABLE, MessageBar } from "./message_bar.tsx";
 import { NavigatorStore } from "./navigator_store.ts";
-import type { Route } from "./navigator_store.ts";
+import type { MessageBarState, Route } from "./navigator_store.ts";
 import "./toolkit.css";
 
 /** How long a page takes to come in or go away. */
@@ -81,7 +82,6 @@ export interface NavigatorProps<R extends Route> {
 export function Navigator<R extends Route>({ initial, render, transitionMs = PAGE_TRANSITION_MS }: NavigatorProps<R>) {
   const [store] = useState(() => new NavigatorStore<R>(initial));
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const [barHeight, setBarHeight] = useState(0);
 
   const { api, popTo } = useMemo(() => {
     const discardAfterTransition = (keys: number[]) => {
@@ -147,12 +147,11 @@ export function Navigator<R extends Route>({ initial, render, transitionMs = PAG
             shown={entry.key === topKey}
             animateIn={entry.animateIn}
             leaving={entry.leaving}
-            barHeight={snapshot.message?.ownerKey === entry.key ? barHeight : 0}
+            message={snapshot.message?.ownerKey === entry.key ? snapshot.message : null}
           >
             {render(entry.route)}
           </Page>
         ))}
-        <MessageBar message={snapshot.message} onHeight={setBarHeight} />
       </div>
     </NavigatorContext.Provider>
   );
@@ -166,12 +165,18 @@ interface PageProps {
   animateIn: boolean;
   leaving: boolean;
   transitionMs: number;
-  /** The height of this screen's message bar, 0 while it has none. */
-  barHeight: number;
+  /** This screen's message bar, while it has one. */
+  message: MessageBarState | null;
   children: ReactNode;
 }
 
-function Page({ entryKey, store, name, shown, animateIn, leaving, transitionMs, barHeight, children }: PageProps) {
+/**
+ * A screen's page. Its message bar lies inside it, at its bottom, so the bar
+ * comes in and goes away with the page, and the page's controls can rise
+ * above it by its height.
+ */
+function Page({ entryKey, store, name, shown, animateIn, leaving, transitionMs, message, children }: PageProps) {
+  const [barHeight, setBarHeight] = useState(0);
   const handle = useMemo<ScreenHandle>(
     () => ({
       isShown: () => store.isShown(entryKey),
@@ -200,6 +205,7 @@ function Page({ entryKey, store, name, shown, animateIn, leaving, transitionMs, 
             style={{ animationDuration: `${transitionMs}ms`, [BAR_HEIGHT_VARIABLE]: `${barHeight}px` } as CSSProperties}
           >
             {children}
+            <MessageBar message={message} onHeight={setBarHeight} />
           </section>
         </LeavingContext.Provider>
       </ShownContext.Provider>
