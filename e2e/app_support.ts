@@ -24,6 +24,9 @@ export const SIZES = [
   { width: 1280, height: 800 },
 ] as const;
 
+/** The phone and the wide window, and a small old phone, where room is shortest. */
+export const SIZES_AND_SMALL = [...SIZES, { width: 320, height: 480 }] as const;
+
 export interface AppEngine {
   url: string;
   /** Every line the engine wrote so far, its debug console included. */

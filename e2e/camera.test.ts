@@ -261,7 +261,9 @@ describe("with a receiver whose every mode fails", () => {
     async (size) => {
       const page = await openApp(engine, size);
       await openCamera(page);
-      await page.getByText("Receptor ORVA conectado").waitFor({ timeout: 5000 });
+      // Under the overlay the preview follows the receiver, without a word of its own.
+      await page.locator('.camara-preview[data-estado="detectado"]').waitFor({ state: "attached", timeout: 5000 });
+      expect(await page.getByText("Receptor ORVA conectado").isVisible()).toBe(false);
       await settleScreen(page);
       await page.screenshot({ path: shot("camara-conectando", size) });
 

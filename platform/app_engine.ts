@@ -81,17 +81,35 @@ export function publishServices(bridge: Bridge<BridgeStates, BridgeCalls>): () =
   const publishAvisos = (avisos: BridgeStates["avisos"]) => bridge.publish("avisos", avisos);
   const publishRelay = (relay: BridgeStates["relay"]) => bridge.publish("relay", relay);
   const publishEspectadores = (count: number) => bridge.publish("espectadores", count);
+  // The end of a finish waits for the steps that follow it on the loop: the
+  // answer to the stop press, or the notice of a finish the engine began.
+  let endOfFinish: NodeJS.Immediate | null = null;
+  const publishProcessing = (processing: boolean) => {
+    if (endOfFinish) clearImmediate(endOfFinish);
+    endOfFinish = null;
+    if (processing) bridge.publish("isProcessing", true);
+    else
+      endOfFinish = setImmediate(() => {
+        endOfFinish = null;
+        bridge.publish("isProcessing", RecorderService._isProcessing);
+      });
+  };
   publishCamera(CameraService.estadoNotifier.value);
   publishRecorder(RecorderService.statusNotifier.value);
+  bridge.publish("isProcessing", RecorderService._isProcessing);
   publishAvisos(AvisoService.avisosNotifier.value);
   publishRelay(RelayService.estadoNotifier.value);
   publishEspectadores(ShareServices.espectadoresNotifier.value);
   const removals = [
     CameraService.estadoNotifier.addListener(publishCamera),
     RecorderService.statusNotifier.addListener(publishRecorder),
+    RecorderService.processingNotifier.addListener(publishProcessing),
     AvisoService.avisosNotifier.addListener(publishAvisos),
     RelayService.estadoNotifier.addListener(publishRelay),
     ShareServices.espectadoresNotifier.addListener(publishEspectadores),
+    () => {
+      if (endOfFinish) clearImmediate(endOfFinish);
+    },
   ];
   return () => {
     for (const remove of removals) remove();

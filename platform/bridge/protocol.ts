@@ -57,6 +57,13 @@ export interface BridgeStates {
   texturaId: number | null;
   transmitiendo: boolean;
   isRecording: boolean;
+  /**
+   * A recording is being turned into a video. Goes out true before the
+   * finish's first status; false once the finish is over, after the notice of
+   * a finish the engine began by itself, so a screen never sees a finish end
+   * without its outcome.
+   */
+  isProcessing: boolean;
   statusNotifier: string;
   /** The notices not yet shown, oldest first. */
   avisos: readonly Aviso[];

@@ -1,14 +1,15 @@
 /**
  * The navigation stack on screen. Each screen is a page over the one below,
- * which stays mounted (inert) underneath. The browser's Back and the Escape
- * key are the back gesture: every push adds a history entry, so Back pops one
- * screen; on the first screen nothing is intercepted and Back leaves the app.
+ * which stays mounted (inert) underneath; a screen's message bar lies in its
+ * page. The browser's Back and the Escape key are the back gesture: every
+ * push adds a history entry, so Back pops one screen; on the first screen
+ * nothing is intercepted and Back leaves the app.
  */
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import type { ReactNode } from "react";
-import { MessageBar } from "./message_bar.tsx";
+import type { CSSProperties, ReactNode } from "react";
+import { BAR_HEIGHT_VARIABLE, MessageBar } from "./message_bar.tsx";
 import { NavigatorStore } from "./navigator_store.ts";
-import type { Route } from "./navigator_store.ts";
+import type { MessageBarState, Route } from "./navigator_store.ts";
 import "./toolkit.css";
 
 /** How long a page takes to come in or go away. */
@@ -30,13 +31,19 @@ export interface ScreenHandle {
   isShown(): boolean;
   /** True until the screen is discarded (a popped screen is, once its transition has played). */
   mounted(): boolean;
-  /** Shows a message bar at the bottom, if this screen is still the one shown. */
-  showMessage(text: string, durationMs: number): void;
+  /** True once the screen has been popped, while its page goes away. */
+  isLeaving(): boolean;
+  /**
+   * Shows a message bar at the bottom, if this screen is still the one shown.
+   * Returns what takes that bar away early; it leaves a newer bar alone.
+   */
+  showMessage(text: string, durationMs: number): () => void;
 }
 
 const NavigatorContext = createContext<NavigatorApi<Route> | null>(null);
 const ScreenContext = createContext<ScreenHandle | null>(null);
 const ShownContext = createContext(false);
+const LeavingContext = createContext(false);
 
 export function useNavigator<R extends Route>(): NavigatorApi<R> {
   const navigator = useContext(NavigatorContext);
@@ -47,6 +54,11 @@ export function useNavigator<R extends Route>(): NavigatorApi<R> {
 /** Whether the screen this component belongs to is the one shown; redraws when that changes. */
 export function useScreenShown(): boolean {
   return useContext(ShownContext);
+}
+
+/** Whether the screen this component belongs to has been popped and is going away; redraws when that changes. */
+export function useScreenLeaving(): boolean {
+  return useContext(LeavingContext);
 }
 
 export function useScreen(): ScreenHandle {
@@ -135,11 +147,11 @@ export function Navigator<R extends Route>({ initial, render, transitionMs = PAG
             shown={entry.key === topKey}
             animateIn={entry.animateIn}
             leaving={entry.leaving}
+            message={snapshot.message?.ownerKey === entry.key ? snapshot.message : null}
           >
             {render(entry.route)}
           </Page>
         ))}
-        <MessageBar message={snapshot.message} />
       </div>
     </NavigatorContext.Provider>
   );
@@ -153,15 +165,29 @@ interface PageProps {
   animateIn: boolean;
   leaving: boolean;
   transitionMs: number;
+  /** This screen's message bar, while it has one. */
+  message: MessageBarState | null;
   children: ReactNode;
 }
 
-function Page({ entryKey, store, name, shown, animateIn, leaving, transitionMs, children }: PageProps) {
+/**
+ * A screen's page. Its message bar lies inside it, at its bottom, so the bar
+ * comes in and goes away with the page, and the page's controls can rise
+ * above it by its height.
+ */
+function Page({ entryKey, store, name, shown, animateIn, leaving, transitionMs, message, children }: PageProps) {
+  const [barHeight, setBarHeight] = useState(0);
   const handle = useMemo<ScreenHandle>(
     () => ({
       isShown: () => store.isShown(entryKey),
       mounted: () => store.exists(entryKey),
-      showMessage: (text, durationMs) => store.showMessage(entryKey, text, durationMs),
+      isLeaving: () => store.isLeaving(entryKey),
+      showMessage: (text, durationMs) => {
+        const id = store.showMessage(entryKey, text, durationMs);
+        return () => {
+          if (id !== null) store.hideMessage(id);
+        };
+      },
     }),
     [store, entryKey],
   );
@@ -169,16 +195,19 @@ function Page({ entryKey, store, name, shown, animateIn, leaving, transitionMs, 
   return (
     <ScreenContext.Provider value={handle}>
       <ShownContext.Provider value={shown}>
-        <section
-          className="volti-page"
-          data-screen={name}
-          data-phase={phase}
-          inert={!shown}
-          aria-hidden={!shown}
-          style={{ animationDuration: `${transitionMs}ms` }}
-        >
-          {children}
-        </section>
+        <LeavingContext.Provider value={leaving}>
+          <section
+            className="volti-page"
+            data-screen={name}
+            data-phase={phase}
+            inert={!shown}
+            aria-hidden={!shown}
+            style={{ animationDuration: `${transitionMs}ms`, [BAR_HEIGHT_VARIABLE]: `${barHeight}px` } as CSSProperties}
+          >
+            {children}
+            <MessageBar message={message} onHeight={setBarHeight} />
+          </section>
+        </LeavingContext.Provider>
       </ShownContext.Provider>
     </ScreenContext.Provider>
   );

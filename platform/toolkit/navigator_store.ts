@@ -7,6 +7,8 @@
  * A message bar belongs to the screen that asked for it: it is refused when
  * that screen is not the one shown, and goes away as soon as the screen stops
  * being shown (covered or popped). One bar at a time; a newer one replaces it.
+ * A bar without an end (a duration that is not finite) stays until it is
+ * replaced, dismissed, or its screen stops being shown.
  */
 
 /** A screen on the stack: a member of the app's discriminated union of screens. */
@@ -28,6 +30,7 @@ export interface MessageBarState {
   readonly id: number;
   readonly ownerKey: number;
   readonly text: string;
+  /** Not finite: no timer, the bar stays until something replaces or dismisses it. */
   readonly durationMs: number;
 }
 
@@ -72,6 +75,11 @@ export class NavigatorStore<R extends Route> {
     return this.topKey === key;
   }
 
+  /** Whether the screen has been popped and its transition is still playing. */
+  isLeaving(key: number): boolean {
+    return this.snapshot.entries.some((entry) => entry.key === key && entry.leaving);
+  }
+
   /** Whether the screen is still on the stack (a leaving screen is until its transition ends). */
   exists(key: number): boolean {
     return this.snapshot.entries.some((entry) => entry.key === key);
@@ -109,13 +117,19 @@ export class NavigatorStore<R extends Route> {
     if (entries.length !== this.snapshot.entries.length) this.update(entries);
   }
 
-  /** Shows `text` for `durationMs` if the asking screen is the one shown; otherwise does nothing. */
-  showMessage(ownerKey: number, text: string, durationMs: number): void {
-    if (!this.isShown(ownerKey)) return;
+  /**
+   * Shows `text` for `durationMs` if the asking screen is the one shown and
+   * returns the bar's id; otherwise does nothing and returns null.
+   */
+  showMessage(ownerKey: number, text: string, durationMs: number): number | null {
+    if (!this.isShown(ownerKey)) return null;
     const message = { id: this.nextMessageId++, ownerKey, text, durationMs };
     clearTimeout(this.messageTimer);
-    this.messageTimer = setTimeout(() => this.hideMessage(message.id), durationMs);
+    this.messageTimer = undefined;
+    // setTimeout would take an infinite delay as none at all.
+    if (Number.isFinite(durationMs)) this.messageTimer = setTimeout(() => this.hideMessage(message.id), durationMs);
     this.set({ ...this.snapshot, message });
+    return message.id;
   }
 
   hideMessage(id: number): void {

@@ -4,15 +4,15 @@
  * without cropping and centred on black, so black bars fill the rest. With
  * no texture, a placeholder text.
  */
-import { useBridgeValue } from "../../platform/bridge/screen_bridge_react.tsx";
 import { useTextureSource } from "../../platform/toolkit/texture_sources.tsx";
 import { TextureView } from "../../platform/toolkit/texture_view.tsx";
+import { useValorDeLaPreview } from "./preview_congelada.ts";
 import "./CamaraVideo_component.css";
 
 export const TEXTO_ESPERANDO_SENAL = "Esperando señal ORVA";
 
 export function CameraVideoComponent() {
-  const texturaId = useBridgeValue("texturaId") ?? null;
+  const texturaId = useValorDeLaPreview("texturaId") ?? null;
   if (texturaId === null) {
     return (
       <div className="camara-video camara-video--esperando">

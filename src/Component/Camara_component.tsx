@@ -6,12 +6,13 @@
  * start is already under way, so this joins it.
  */
 import { useEffect } from "react";
-import { useBridge, useBridgeValue } from "../../platform/bridge/screen_bridge_react.tsx";
+import { useBridge } from "../../platform/bridge/screen_bridge_react.tsx";
 import { argb } from "../../platform/toolkit/colors.ts";
 import { Icon } from "../../platform/toolkit/icons.tsx";
 import type { IconName } from "../../platform/toolkit/icons.tsx";
 import { CircularProgress } from "../../platform/toolkit/progress.tsx";
 import { CameraVideoComponent } from "./CamaraVideo_component.tsx";
+import { useValorDeLaPreview } from "./preview_congelada.ts";
 import "./Camara_component.css";
 
 export const TITULO_NO_CONECTADO = "Receptor ORVA no conectado";
@@ -25,8 +26,8 @@ export const COLOR_CONECTADO = 0xffffc107;
 
 export function CameraPreviewComponent() {
   const bridge = useBridge();
-  const estado = useBridgeValue("estadoNotifier") ?? "desconectado";
-  const mensajeError = useBridgeValue("mensajeError") ?? null;
+  const estado = useValorDeLaPreview("estadoNotifier") ?? "desconectado";
+  const mensajeError = useValorDeLaPreview("mensajeError") ?? null;
 
   useEffect(() => {
     // A failure of the bridge itself is the camera screen's to show.

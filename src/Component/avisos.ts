@@ -1,9 +1,10 @@
 /**
- * Shows the engine's notices of one origin in this screen's message bar,
- * each once: only while the screen is the one shown (a notice that comes
- * while it is covered waits for it), then tells the engine it was shown.
+ * Messages of the camera screen that must not be lost to a covered screen:
+ * the engine's notices of one origin, each shown once, and the outcome of a
+ * press that lands while the share screen lies on top. Both wait until the
+ * screen is the one shown again.
  */
-import { useEffect } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import { useBridge, useBridgeValue } from "../../platform/bridge/screen_bridge_react.tsx";
 import type { Aviso } from "../../platform/bridge/protocol.ts";
 import { MESSAGE_BAR_MS } from "../../platform/toolkit/message_bar.tsx";
@@ -12,6 +13,7 @@ import { useScreen, useScreenShown } from "../../platform/toolkit/navigator.tsx"
 /** Notices already put on screen by this window, so a late acknowledgement never shows one twice. */
 const mostrados = new Set<number>();
 
+/** Shows the engine's notices of `origen` in this screen's message bar, each once, then tells the engine. */
 export function useAvisos(origen: Aviso["origen"], alMostrar?: (aviso: Aviso) => void): void {
   const bridge = useBridge();
   const screen = useScreen();
@@ -27,4 +29,28 @@ export function useAvisos(origen: Aviso["origen"], alMostrar?: (aviso: Aviso) =>
       bridge.call("avisoVisto", aviso.id).catch(() => {});
     }
   });
+}
+
+/**
+ * A function that shows a message in this screen's bar for 4 seconds: now
+ * when the screen is the one shown, else once it is shown again (the newest
+ * waiting one, once). A message for a screen that goes away is dropped.
+ */
+export function useMensajeAlVolver(): (texto: string) => void {
+  const screen = useScreen();
+  const shown = useScreenShown();
+  const pendiente = useRef<string | null>(null);
+  useEffect(() => {
+    const texto = pendiente.current;
+    if (!shown || texto === null) return;
+    pendiente.current = null;
+    screen.showMessage(texto, MESSAGE_BAR_MS);
+  }, [screen, shown]);
+  return useCallback(
+    (texto: string) => {
+      if (screen.isShown()) screen.showMessage(texto, MESSAGE_BAR_MS);
+      else if (!screen.isLeaving()) pendiente.current = texto;
+    },
+    [screen],
+  );
 }

@@ -8,6 +8,7 @@ import { Icon } from "../../platform/toolkit/icons.tsx";
 import type { IconName } from "../../platform/toolkit/icons.tsx";
 import type { CSSProperties } from "react";
 import { InkResponse } from "../../platform/toolkit/ink.tsx";
+import { ProgressRing } from "../../platform/toolkit/progress.tsx";
 import { Pressable } from "../../platform/toolkit/press.tsx";
 import { ScaleDownText } from "../../platform/toolkit/fit_text.tsx";
 import { BACK_TOOLTIP } from "./button_members.ts";
@@ -18,7 +19,14 @@ export const ROUND_ICON_SIZE = 35;
 export const ROUND_ICON_PADDING = 12;
 export const ROUND_ICON_DIAMETER = ROUND_ICON_SIZE + 2 * ROUND_ICON_PADDING;
 
-export function RoundIconButton(props: { icon: IconName; iconColor: number; label: string; action: () => void }) {
+export function RoundIconButton(props: {
+  icon: IconName;
+  iconColor: number;
+  label: string;
+  action: () => void;
+  /** While set, a busy ring in `color` turns round the circle; the button stays where and as large as it is. */
+  busy?: { label: string; color: number; trackColor: number };
+}) {
   return (
     <InkResponse
       action={props.action}
@@ -28,6 +36,14 @@ export function RoundIconButton(props: { icon: IconName; iconColor: number; labe
       label={props.label}
     >
       <Icon name={props.icon} size={ROUND_ICON_SIZE} color={props.iconColor} />
+      {props.busy && (
+        <ProgressRing
+          diameter={ROUND_ICON_DIAMETER}
+          color={props.busy.color}
+          trackColor={props.busy.trackColor}
+          label={props.busy.label}
+        />
+      )}
     </InkResponse>
   );
 }

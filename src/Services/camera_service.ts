@@ -13,8 +13,9 @@
  */
 import os from "node:os";
 import { uvcCamera } from "../camlink/src/camlink_impl.ts";
-import { UvcDeviceEvent, UvcDeviceEventType } from "../camlink/src/uvc_camera_api.ts";
+import { UvcDeviceEvent, UvcDeviceEventType, UvcErrorCode, UvcException } from "../camlink/src/uvc_camera_api.ts";
 import type { UvcCamera, UvcStreamSubscription, UvcUsbDevice } from "../camlink/src/uvc_camera_api.ts";
+import { PlatformException } from "../../platform/host/channels.ts";
 import { TurboJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import type { RgbaJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import { debugPrint } from "./debug_console.ts";
@@ -36,12 +37,57 @@ const LINEA_GUIONES = "-".repeat(30);
 
 export const MENSAJE_SIN_RECEPTOR = "No se encontró ningún receptor USB UVC.";
 export const MENSAJE_SIN_VIDEO = "No se pudo iniciar la señal de video del receptor ORVA.";
-export const PREFIJO_ERROR_INICIO = "Error al iniciar el receptor ORVA: ";
 export const MENSAJE_RECEPTOR_PERDIDO = "Se desconectó el receptor ORVA. Vuelve a conectarlo.";
+
+/** What the screen says when the start failed with an error, by the kind of failure. */
+export const MENSAJES_FALLO_INICIO = {
+  permiso:
+    "No hay permiso para usar el receptor ORVA. Acepta el permiso USB, o agrega tu usuario al grupo video y vuelve a iniciar sesión.",
+  ocupado: "Otra aplicación está usando el receptor ORVA. Ciérrala y vuelve a abrir la cámara.",
+  noEncontrado: "No se encontró el receptor ORVA. Revisa que esté bien conectado y vuelve a abrir la cámara.",
+  desconectado: "El receptor ORVA se desconectó al abrirlo. Vuelve a conectarlo y abre la cámara otra vez.",
+  sinRespuesta: "El receptor ORVA no respondió a tiempo. Desconéctalo, vuelve a conectarlo y abre la cámara otra vez.",
+  incompatible: "Este receptor no es compatible con la aplicación. Usa un receptor ORVA.",
+  otro: "No se pudo iniciar el receptor ORVA. Desconéctalo, vuelve a conectarlo y abre la cámara otra vez.",
+} as const;
 
 /** A caught error as the console shows it: what its toString gives ("Bad state: …", "UvcException(…)"). */
 export function errorText(error: unknown): string {
   return String(error);
+}
+
+/**
+ * The sentence a person reads for a start that failed with `error`. The
+ * error's own text is for developers and stays on the console.
+ */
+export function mensajeFalloInicio(error: unknown): string {
+  const m = MENSAJES_FALLO_INICIO;
+  if (error instanceof UvcException) {
+    switch (error.code) {
+      case UvcErrorCode.access:
+        return m.permiso;
+      case UvcErrorCode.busy:
+        return m.ocupado;
+      case UvcErrorCode.notFound:
+      case UvcErrorCode.invalidDevice:
+        return m.noEncontrado;
+      case UvcErrorCode.noDevice:
+        return m.desconectado;
+      case UvcErrorCode.timeout:
+        return m.sinRespuesta;
+      case UvcErrorCode.notSupported:
+      case UvcErrorCode.invalidMode:
+        return m.incompatible;
+      default:
+        return m.otro;
+    }
+  }
+  // The host side's own refusals, before the library has the device.
+  if (error instanceof PlatformException) {
+    if (error.code === "permission_denied") return m.permiso;
+    if (error.code === "device_not_found") return m.noEncontrado;
+  }
+  return m.otro;
 }
 
 /** The frames of the error's stack (without the header that repeats its text); the current stack when it has none. */
@@ -354,7 +400,7 @@ export class CameraService {
       debugPrint("ERROR INICIANDO CAMARA ORVA");
       debugPrint(errorText(error));
       debugPrint(stackTraceOf(error));
-      CameraService.#mensajeError = `${PREFIJO_ERROR_INICIO}${errorText(error)}`;
+      CameraService.#mensajeError = mensajeFalloInicio(error);
       await CameraService.#encolarDetencion(null);
     }
   }

@@ -121,8 +121,17 @@ export class RecorderService {
   static readonly statusNotifier = new ValueNotifier<string>("");
 
   static #isRecording = false;
+  /** Whether a recording is being finished, published at every change. */
+  static readonly processingNotifier = new ValueNotifier<boolean>(false);
+
   /** A recording is being finished. */
-  static _isProcessing = false;
+  static get _isProcessing(): boolean {
+    return RecorderService.processingNotifier.value;
+  }
+
+  static set _isProcessing(processing: boolean) {
+    RecorderService.processingNotifier.value = processing;
+  }
   static _rawFile: string | null = null;
   static _rawSink: Writable | null = null;
   static _captureTimer: NodeJS.Timeout | null = null;

@@ -19,6 +19,7 @@ import type { BridgeCalls, BridgeStates } from "../../platform/bridge/protocol.t
 import { BridgeClient } from "../../platform/bridge/screen_bridge.ts";
 import type { BridgeSocket } from "../../platform/bridge/screen_bridge.ts";
 import { CameraService } from "../../src/Services/camera_service.ts";
+import { RecorderService } from "../../src/Services/recorder_service.ts";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { readSequenceStamp } from "../support/stamp.ts";
@@ -70,10 +71,11 @@ function window(): { client: BridgeClient<BridgeStates, BridgeCalls>; heard: [st
   const heard: [string, unknown][] = [];
   const client = new BridgeClient<BridgeStates, BridgeCalls>(`ws://${host}/bridge?token=${token}`, (url) => {
     const ws = new WebSocket(url, { origin });
-    // Every state message in arrival order, whatever the client does with it.
+    // Every state message and call result in arrival order, whatever the client does with it.
     ws.on("message", (data: RawData) => {
       const message = JSON.parse(String(data)) as { type: string; name?: string; value?: unknown };
       if (message.type === "state") heard.push([message.name!, message.value]);
+      if (message.type === "result") heard.push(["result", message.value]);
     });
     return ws as unknown as BridgeSocket;
   });
@@ -152,6 +154,30 @@ describe("the app's engine", () => {
     expect(await deadline(stopped, "the stop")).toBe("Bad state: No hay suficientes fotogramas");
     expect(debug.lines).toContain("Error al grabar: Bad state: No hay suficientes fotogramas");
     expect([client.value("isRecording"), client.value("statusNotifier")]).toEqual([false, "Error al guardar el video"]);
+  });
+
+  test("a finish is published as under way before its first status, and over only after the stop's answer", async () => {
+    const { client, heard } = window();
+    await deadline(client.whenValue("transmitiendo", 5000), "the snapshot");
+    expect(client.value("isProcessing")).toBe(false);
+    expect(await deadline(client.call("startRecording", null), "a start")).toBe("started");
+    await eventually(() => (RecorderService._frameCount >= 3 ? true : undefined), 10_000, "three frames written");
+    const from = heard.length;
+    expect(await deadline(client.call("stopRecording", null), "the stop")).toBe("stopped");
+    await eventually(() => (client.value("isProcessing") === false ? true : undefined), 5000, "the finish over");
+    const finish = heard
+      .slice(from)
+      .filter(([name]) => ["isProcessing", "isRecording", "statusNotifier", "result"].includes(name));
+    expect(finish.slice(0, 3)).toEqual([
+      ["isProcessing", true],
+      ["isRecording", false],
+      ["statusNotifier", "Guardando video..."],
+    ]);
+    expect(finish.slice(-3)).toEqual([
+      ["statusNotifier", "Grabación detenida. Video guardado."],
+      ["result", "stopped"],
+      ["isProcessing", false],
+    ]);
   });
 
   test("when the last window goes, the receiver stops", async () => {

@@ -134,6 +134,15 @@ describe("a receiver unplugged mid-stream", () => {
       engine.host.configureSimulatedReceiver(JSON.stringify({ unplugAfterFrames }));
       await call("iniciarCamara", null);
       await captando("captando");
+      // What the camera screen hears of the finish, in order.
+      const finish: [string, unknown][] = [];
+      const stopListening = [
+        screen.subscribe("isProcessing", (value) => finish.push(["isProcessing", value])),
+        screen.subscribe("avisos", (value) => {
+          if (value.some((aviso) => aviso.texto === MOTIVO_RECEPTOR_PERDIDO))
+            finish.push(["aviso", MOTIVO_RECEPTOR_PERDIDO]);
+        }),
+      ];
       if (recording) expect(await call("startRecording", null)).toBe("started");
       const before = await viewerWithParts(2);
 
@@ -166,8 +175,16 @@ describe("a receiver unplugged mid-stream", () => {
         expect(screen.value("avisos")).toContainEqual(
           expect.objectContaining({ origen: "grabacion", texto: MOTIVO_RECEPTOR_PERDIDO }),
         );
+        // The notice of the outcome reaches the screen before the finish is over.
+        await eventually(() => (screen.value("isProcessing") === false ? true : undefined), 5000, "the finish over");
+        expect(finish).toEqual([
+          ["isProcessing", true],
+          ["aviso", MOTIVO_RECEPTOR_PERDIDO],
+          ["isProcessing", false],
+        ]);
         await rm(path.join(gallery, saved[0]!));
       }
+      for (const stop of stopListening) stop();
 
       // Plugged in again with the camera screen shown: no call, the camera comes back.
       const from = debug.lines.length;

@@ -218,6 +218,44 @@ describe("leaving the camera screen", () => {
     expect(receiverCalls(bridge).filter((name) => name !== "iniciarCamara")).toEqual(["detenerStream"]);
   });
 
+  test.each([
+    {
+      way: "the back control, while its stop runs",
+      leave: async (bridge: ScriptedBridge) => {
+        fireEvent.click(screen.getByRole("button", { name: "Regresar" }));
+        return () => bridge.take("detenerStream").resolve(null);
+      },
+    },
+    {
+      way: "the back gesture",
+      leave: async () => {
+        fireEvent.keyDown(window, { key: "Escape" });
+        return () => {};
+      },
+    },
+  ])("leaving by $way: the preview keeps its last picture, whatever the engine publishes", async ({ leave }) => {
+    const bridge = new ScriptedBridge();
+    delete bridge.standing.detenerStream;
+    publishIdle(bridge);
+    publishLive(bridge, 7);
+    const { container } = openCamera(bridge);
+    await advance(500);
+    const drawn = () => {
+      const area = container.querySelector<HTMLElement>('section[data-screen="camera"] .camara-preview');
+      return area ? [area.dataset.estado, area.querySelector("canvas") !== null, area.textContent] : null;
+    };
+    expect(drawn()).toEqual(["captando", true, ""]);
+
+    const finishStop = await leave(bridge);
+    act(() => publishIdle(bridge, "Se desconectó el receptor ORVA. Vuelve a conectarlo."));
+    expect(drawn()).toEqual(["captando", true, ""]);
+    finishStop();
+    await advance(150);
+    expect(drawn()).toEqual(["captando", true, ""]);
+    await advance(250);
+    expect(drawn()).toBeNull();
+  });
+
   test("opening the screen again starts the receiver again", async () => {
     const bridge = new ScriptedBridge();
     publishIdle(bridge);

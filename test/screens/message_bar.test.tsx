@@ -4,7 +4,7 @@
  */
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { COPY_CONFIRMATION_MS, MESSAGE_BAR_MS } from "../../platform/toolkit/message_bar.tsx";
+import { COPY_CONFIRMATION_MS, MESSAGE_BAR_MS, UNTIL_REPLACED } from "../../platform/toolkit/message_bar.tsx";
 import { Navigator, useNavigator, useScreen } from "../../platform/toolkit/navigator.tsx";
 import type { ScreenHandle } from "../../platform/toolkit/navigator.tsx";
 
@@ -96,5 +96,26 @@ describe("message bars", () => {
     expect(bars()).toEqual([]);
     act(() => handles.a!.showMessage("de a", MESSAGE_BAR_MS));
     expect(bars()).toEqual(["de a"]);
+  });
+
+  test("a bar for work under way stays until it is replaced; taking it away later leaves the newer bar", () => {
+    let dismiss = () => {};
+    act(() => {
+      dismiss = handles.a!.showMessage("Procesando el video...", UNTIL_REPLACED);
+    });
+    advance(60_000);
+    expect(bars()).toEqual(["Procesando el video..."]);
+    act(() => handles.a!.showMessage("Grabación detenida.", MESSAGE_BAR_MS));
+    act(() => dismiss());
+    expect(bars()).toEqual(["Grabación detenida."]);
+  });
+
+  test("taking a bar away early ends it at once", () => {
+    let dismiss = () => {};
+    act(() => {
+      dismiss = handles.a!.showMessage("Procesando el video...", UNTIL_REPLACED);
+    });
+    act(() => dismiss());
+    expect(bars()).toEqual([]);
   });
 });

@@ -175,3 +175,95 @@ describe("a press of the record button", () => {
     expect(bar()).toBeNull();
   });
 });
+
+describe("while a recording is being finished", () => {
+  const PROCESSING = "Procesando el video...";
+  const ring = () => recordButton().button.querySelector('[role="progressbar"]');
+
+  async function recordingCameraScreen(): Promise<ScriptedBridge> {
+    const bridge = new ScriptedBridge();
+    publishIdle(bridge);
+    publishLive(bridge);
+    bridge.publish("isRecording", true);
+    await cameraScreen(bridge);
+    return bridge;
+  }
+
+  async function shareAndClose(bridge: ScriptedBridge, between: () => Promise<void> = async () => {}) {
+    fireEvent.click(screen.getByRole("button", { name: "Compartir" }));
+    bridge.take("startShare").resolve({ kind: "link", link: "http://192.168.1.23:8080" });
+    await advance(400);
+    expect(document.querySelector('section[data-screen="share"]')).not.toBeNull();
+    await between();
+    const close = screen.getByRole("button", { name: "Cerrar" });
+    fireEvent.pointerDown(close, pointer);
+    fireEvent.pointerUp(close, pointer);
+    await advance(400);
+  }
+
+  test("from the stop press the ring and “Procesando el video...”, for as long as it takes; the outcome replaces them", async () => {
+    const bridge = await recordingCameraScreen();
+    fireEvent.click(recordButton().button);
+    // Nothing awaited: the press itself shows it.
+    expect([ring() !== null, bar()]).toEqual([true, PROCESSING]);
+    const stop = bridge.take("stopRecording");
+    act(() => {
+      bridge.publish("isProcessing", true);
+      bridge.publish("isRecording", false);
+    });
+    await advance(20_000);
+    expect([ring() !== null, bar(), recordButton().icon]).toEqual([true, PROCESSING, STOP]);
+
+    stop.resolve("stopped");
+    await advance();
+    expect(bar()).toBe("Grabación detenida.");
+    act(() => bridge.publish("isProcessing", false));
+    expect([ring(), bar(), recordButton().icon]).toEqual([null, "Grabación detenida.", RECORD]);
+  });
+
+  test.each([
+    { name: "before Cerrar", answerWhileCovered: true, afterClose: ["Grabación detenida."] },
+    { name: "after Cerrar", answerWhileCovered: false, afterClose: [PROCESSING, "Grabación detenida."] },
+  ])("an outcome while the share screen is on top, answered $name, shows on the camera screen, once", async (row) => {
+    const bridge = await recordingCameraScreen();
+    fireEvent.click(recordButton().button);
+    const stop = bridge.take("stopRecording");
+    act(() => bridge.publish("isProcessing", true));
+    const answer = async () => {
+      stop.resolve("stopped");
+      act(() => bridge.publish("isProcessing", false));
+      await advance();
+    };
+    await shareAndClose(bridge, async () => {
+      expect(bar()).toBeNull();
+      if (row.answerWhileCovered) await answer();
+    });
+    const seen = [bar()];
+    if (!row.answerWhileCovered) {
+      expect(ring()).not.toBeNull();
+      await answer();
+      seen.push(bar());
+    }
+    expect(seen).toEqual(row.afterClose);
+    expect(ring()).toBeNull();
+
+    // Shown once: the next return from the share screen brings no bar.
+    await advance(4000);
+    await shareAndClose(bridge);
+    expect(bar()).toBeNull();
+  });
+
+  test("a finish the engine began by itself: the ring and the bar until its notice", async () => {
+    const bridge = await recordingCameraScreen();
+    act(() => {
+      bridge.publish("isProcessing", true);
+      bridge.publish("isRecording", false);
+    });
+    expect([ring() !== null, bar()]).toEqual([true, PROCESSING]);
+    const notice = "Grabación detenida: se desconectó el receptor.";
+    act(() => bridge.publish("avisos", [{ id: 9101, origen: "grabacion", texto: notice }]));
+    act(() => bridge.publish("isProcessing", false));
+    expect([ring(), bar(), recordButton().icon]).toEqual([null, notice, RECORD]);
+    expect(bridge.argsOf("avisoVisto")).toEqual([9101]);
+  });
+});

@@ -9,7 +9,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../../platform/host/channels.ts";
 import type { RgbaJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import { UvcAutoPreviewResult, UvcErrorCode, UvcException } from "../../src/camlink/src/uvc_camera_api.ts";
-import { CameraService, EstadoReceptor, MENSAJE_RECEPTOR_PERDIDO } from "../../src/Services/camera_service.ts";
+import {
+  CameraService,
+  EstadoReceptor,
+  MENSAJE_RECEPTOR_PERDIDO,
+  MENSAJES_FALLO_INICIO as FALLO,
+} from "../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { FakeCamera, MJPEG_640, YUYV_1280, attempt, frameOf, usbDevice } from "./fake_camera.ts";
@@ -251,6 +256,8 @@ describe("failure handling", () => {
     step: CameraOp;
     error: unknown;
     text: string;
+    /** What the screen shows. */
+    sentence: string;
     before: string[];
     released: string[];
     states: EstadoReceptor[];
@@ -259,6 +266,7 @@ describe("failure handling", () => {
       step: "ensureCameraPermission",
       error: new PlatformException("permission_denied", "USB permission denied"),
       text: "PlatformException(permission_denied, USB permission denied, null, null)",
+      sentence: FALLO.permiso,
       before: HEADER,
       released: [],
       states: [desconectado, desconectado],
@@ -267,6 +275,7 @@ describe("failure handling", () => {
       step: "listUsbDevices",
       error: new TypeError("listUsbDevices must answer with a list."),
       text: "TypeError: listUsbDevices must answer with a list.",
+      sentence: FALLO.otro,
       before: HEADER,
       released: [],
       states: [desconectado, desconectado],
@@ -275,6 +284,7 @@ describe("failure handling", () => {
       step: "openUsbDevice",
       error: new UvcException(UvcErrorCode.access, -3, "Simulated receiver failed to open"),
       text: "UvcException(access, nativeCode: -3, Simulated receiver failed to open)",
+      sentence: FALLO.permiso,
       before: [...HEADER, ...LISTED, ...CHOSEN],
       released: [],
       states: [desconectado, detectado, desconectado],
@@ -283,6 +293,7 @@ describe("failure handling", () => {
       step: "createPreviewTexture",
       error: new PlatformException("texture_create_failed", "Texture creation returned null."),
       text: "PlatformException(texture_create_failed, Texture creation returned null., null, null)",
+      sentence: FALLO.otro,
       before: [...HEADER, ...LISTED, ...CHOSEN, "CONEXION USB ABIERTA"],
       released: ["closeUsbDevice"],
       states: [desconectado, detectado, desconectado],
@@ -291,6 +302,7 @@ describe("failure handling", () => {
       step: "startPreviewAuto",
       error: new TypeError('The start result must hold an "attempts" array.'),
       text: 'TypeError: The start result must hold an "attempts" array.',
+      sentence: FALLO.otro,
       before: [...HEADER, ...LISTED, ...CHOSEN, ...OPENED],
       released: ["disposePreviewTexture(7)", "closeUsbDevice"],
       states: [desconectado, detectado, desconectado],
@@ -299,6 +311,7 @@ describe("failure handling", () => {
       step: "attachPreviewTexture",
       error: new PlatformException("session_not_found", "No camera session has the handle 1."),
       text: "PlatformException(session_not_found, No camera session has the handle 1., null, null)",
+      sentence: FALLO.otro,
       before: [...HEADER, ...LISTED, ...CHOSEN, ...OPENED, ...MODE],
       // The preview counts as started before the attach, so a failed attach still stops it.
       released: RELEASE_ALL,
@@ -307,19 +320,38 @@ describe("failure handling", () => {
   ];
 
   it.each(stepErrors)(
-    "an error in $step: three lines, mensajeError with its text, then a stop releasing what was acquired",
-    async ({ step, error, text, before, released, states }) => {
+    "an error in $step: three lines, mensajeError a sentence for people, then a stop releasing what was acquired",
+    async ({ step, error, text, sentence, before, released, states }) => {
       camera.fail(step, error);
       await start();
       expect(lines()).toEqual([...before, "ERROR INICIANDO CAMARA ORVA", text, ...STOP]);
       // The stack trace follows the error's text.
       expect(debug.lines[debug.lines.indexOf(text) + 1]).toMatch(/^ {4}at /);
-      expect(CameraService.mensajeError).toBe(`Error al iniciar el receptor ORVA: ${text}`);
+      expect(CameraService.mensajeError).toBe(sentence);
       expect(published).toEqual(states);
       const failedAt = camera.calls.findIndex((call) => call.startsWith(step));
       expect(camera.calls.slice(failedAt + 1)).toEqual(released);
       expect(camera.holdsAnything).toBe(false);
       expect(CameraService.transmitiendo).toBe(false);
+    },
+  );
+
+  it.each([
+    { code: UvcErrorCode.access, sentence: FALLO.permiso },
+    { code: UvcErrorCode.busy, sentence: FALLO.ocupado },
+    { code: UvcErrorCode.notFound, sentence: FALLO.noEncontrado },
+    { code: UvcErrorCode.noDevice, sentence: FALLO.desconectado },
+    { code: UvcErrorCode.timeout, sentence: FALLO.sinRespuesta },
+    { code: UvcErrorCode.notSupported, sentence: FALLO.incompatible },
+    { code: UvcErrorCode.io, sentence: FALLO.otro },
+  ])(
+    "an open refused with $code.name: the screen reads its sentence, the console the error",
+    async ({ code, sentence }) => {
+      const error = new UvcException(code, code.nativeValue, "native detail");
+      camera.fail("openUsbDevice", error);
+      await start();
+      expect(CameraService.mensajeError).toBe(sentence);
+      expect(lines()).toContain(String(error));
     },
   );
 

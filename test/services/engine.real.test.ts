@@ -19,7 +19,7 @@ import type {
 } from "../../src/camlink/src/uvc_camera_api.ts";
 import { installHost, SIMULATED_DEVICE_ID } from "../../platform/host/index.ts";
 import type { Host } from "../../platform/host/index.ts";
-import { CameraService, EstadoReceptor } from "../../src/Services/camera_service.ts";
+import { CameraService, EstadoReceptor, MENSAJES_FALLO_INICIO } from "../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { RecorderService } from "../../src/Services/recorder_service.ts";
 import { RecordingRecovery } from "../../src/Services/recording_recovery.ts";
@@ -186,9 +186,9 @@ describe("the live receiver", () => {
     {
       fault: "the open fails",
       sim: { openError: -3 },
-      message:
-        "Error al iniciar el receptor ORVA: UvcException(access, nativeCode: -3, Simulated receiver failed to open)",
-      attemptLine: null,
+      message: MENSAJES_FALLO_INICIO.permiso,
+      // The console keeps the error as it is.
+      attemptLine: "UvcException(access, nativeCode: -3, Simulated receiver failed to open)",
     },
     {
       // The loss ends the start as a stop would, before its attempts are reported.

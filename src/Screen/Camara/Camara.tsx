@@ -9,14 +9,17 @@
  *
  * Layers, back to front: black, the preview area, the back control, the
  * connecting overlay, the error view, the bottom row. The overlays cover the
- * back control; the bottom row lies above them and stays usable.
+ * back control; the bottom row lies above them and stays usable. One layer
+ * speaks at a time: under an overlay the preview shows its picture, never
+ * its own message. From the back press until the screen is gone the preview
+ * keeps what it drew last, while the stop runs.
  */
 import { useEffect, useLayoutEffect, useState } from "react";
 import { useBridge } from "../../../platform/bridge/screen_bridge_react.tsx";
 import { argb } from "../../../platform/toolkit/colors.ts";
 import { Icon } from "../../../platform/toolkit/icons.tsx";
 import { useMounted } from "../../../platform/toolkit/mounted.ts";
-import { useScreen, useScreenShown } from "../../../platform/toolkit/navigator.tsx";
+import { useScreen, useScreenLeaving, useScreenShown } from "../../../platform/toolkit/navigator.tsx";
 import { CircularProgress } from "../../../platform/toolkit/progress.tsx";
 import { useAvisos } from "../../Component/avisos.ts";
 import { ButtonCompartir } from "../../Component/Bcompartir_component.tsx";
@@ -24,6 +27,7 @@ import { ButtonGrabar } from "../../Component/Bgrabar_component.tsx";
 import { RoundBackButton } from "../../Component/button_families.tsx";
 import { BACK_BUTTON_CAMARA } from "../../Component/button_members.ts";
 import { CameraPreviewComponent } from "../../Component/Camara_component.tsx";
+import { PreviewCongelada } from "../../Component/preview_congelada.ts";
 import { useAppNavigator } from "../routes.ts";
 import "./Camara.css";
 
@@ -46,8 +50,12 @@ export function CameraScreen() {
   const screen = useScreen();
   const mounted = useMounted();
   const shown = useScreenShown();
+  const leaving = useScreenLeaving();
   const [_cargando, setCargando] = useState(true);
   const [_error, setError] = useState("");
+  const [saliendo, setSaliendo] = useState(false);
+  // A screen that is going away is not drawn anew.
+  const redibujable = () => mounted() && !screen.isLeaving();
   // "Se recuperó un video que no se había guardado.", once, after the engine recovered one.
   useAvisos("recuperacion");
 
@@ -57,9 +65,9 @@ export function CameraScreen() {
     try {
       await bridge.call("iniciarCamara", null);
       await esperar(ESPERA_TRAS_INICIO_MS);
-      if (mounted()) setCargando(false);
+      if (redibujable()) setCargando(false);
     } catch (error) {
-      if (mounted()) {
+      if (redibujable()) {
         setCargando(false);
         setError(`${PREFIJO_ERROR_CAMARA}${String(error)}`);
       }
@@ -68,9 +76,11 @@ export function CameraScreen() {
   };
 
   const _regresar = async () => {
+    setSaliendo(true);
     // The stop never fails in the engine; a lost bridge is no reason to stay.
     await bridge.call("detenerStream", null).catch(() => {});
     if (screen.isShown()) navigator.pop();
+    else if (mounted()) setSaliendo(false);
   };
 
   // A layout effect, so the screen's start goes out before the preview area's, which joins it.
@@ -91,9 +101,12 @@ export function CameraScreen() {
     };
   }, [bridge, shown]);
 
+  const cubierta = _cargando || _error !== "";
   return (
-    <main className="camara">
-      <CameraPreviewComponent />
+    <main className="camara" data-cubierta={cubierta || undefined}>
+      <PreviewCongelada.Provider value={saliendo || leaving}>
+        <CameraPreviewComponent />
+      </PreviewCongelada.Provider>
       <RoundBackButton
         {...BACK_BUTTON_CAMARA}
         action={() => void _regresar()}
@@ -120,7 +133,7 @@ export function CameraScreen() {
           </button>
         </div>
       )}
-      <div className="camara-botones">
+      <div className="camara-botones volti-above-message-bar">
         <ButtonCompartir />
         <ButtonGrabar />
       </div>

@@ -3,7 +3,12 @@
  * picture. The link as a QR code and as text, a button that copies it, and
  * "Cerrar", which stays at the bottom while the part above scrolls. Closing
  * it only goes back to the camera screen: the LAN server keeps serving.
+ *
+ * While a message bar shows, "Cerrar" rises above it and the scrolling part
+ * gets shorter from below; its content moves up with it, so what was in
+ * view at the bottom ("Copiar enlace", just pressed) stays in view.
  */
+import { useLayoutEffect, useRef } from "react";
 import { argb } from "../../../platform/toolkit/colors.ts";
 import { ButtonCerrar } from "../../Component/Bcerrar_component.tsx";
 import { ButtonCopiar } from "../../Component/Bcopiar_component.tsx";
@@ -18,8 +23,27 @@ export const TITULO = "Compartir con otros dispositivos.";
 export const ESCANEA = "Escanea el QR";
 export const COMPARTE = "Comparte el enlace para que mas dispositivos se conecten:";
 
+/** Keeps the bottom edge of what a scrolling area shows in place while the area's height changes. */
+function useBottomAnchored<T extends HTMLElement>() {
+  const area = useRef<T>(null);
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    let height = element.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const now = element.clientHeight;
+      element.scrollTop += height - now;
+      height = now;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return area;
+}
+
 export function ShareDisScreen({ link }: { link: string }) {
   const color = argb(TEXT_COLOR);
+  const desplazable = useBottomAnchored<HTMLDivElement>();
   return (
     <main className="share">
       <div className="share-seguro">
@@ -28,7 +52,7 @@ export function ShareDisScreen({ link }: { link: string }) {
           {TITULO}
         </p>
         <div style={{ height: 40, flex: "none" }} />
-        <div className="share-desplazable">
+        <div className="share-desplazable" ref={desplazable}>
           <div className="share-contenido">
             <p className="share-texto" style={{ color }}>
               {ESCANEA}
@@ -49,7 +73,7 @@ export function ShareDisScreen({ link }: { link: string }) {
         <div className="share-cerrar">
           <ButtonCerrar />
         </div>
-        <div style={{ height: 32, flex: "none" }} />
+        <div className="share-pie" />
       </div>
     </main>
   );
