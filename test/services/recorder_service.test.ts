@@ -479,7 +479,11 @@ describe("failure handling when finishing", () => {
     },
     {
       situation: "a raw file whose size does not match the frames written (never converted)",
-      prepare: () => appendFile(rawFile(), "stray bytes"),
+      // After the frames' own writes: appended before them, the bytes would be written over.
+      prepare: async () => {
+        await eventually(() => (RecorderService._rawSink?.writableLength === 0 ? true : undefined), 5000, "the writes");
+        await appendFile(rawFile(), "stray bytes");
+      },
       message: "Bad state: El archivo de captura está incompleto",
       statuses: ["Guardando video...", "Error al guardar el video"],
       mp4: "none",
