@@ -267,7 +267,8 @@ describe("the viewer count on the share screen", () => {
     const page = await liveCamera(size);
     await page.getByRole("button", { name: "Compartir" }).click();
     await topScreen(page, "share", 3);
-    const line = page.locator('section[data-screen="share"]').getByRole("status");
+    // The count's line; the message bar's area is a status region too.
+    const line = page.locator('section[data-screen="share"]').getByRole("status").filter({ hasText: "mirando" });
     const reads = (text: string) => line.filter({ hasText: text }).waitFor({ timeout: 5000 });
     await reads("Nadie está mirando todavía.");
 

@@ -171,7 +171,9 @@ describe("the share screen", () => {
 
   test("says under the link how many are watching, in the screen's colour, as the count changes", async () => {
     const { bridge, page } = await shareScreen();
-    const line = within(page).getByRole("status");
+    // The count's line; the message bar's area is a status region too.
+    const countLine = () => within(page).getByText(/mirando/);
+    const line = countLine();
     const link = within(page).getByText(LINK);
     const copiar = within(page).getByRole("button", { name: "Copiar enlace" });
     expect(link.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
@@ -187,7 +189,7 @@ describe("the share screen", () => {
     ] as const) {
       bridge.publish("espectadores", count);
       await advance();
-      expect(within(page).getByRole("status").textContent).toBe(text);
+      expect(countLine().textContent).toBe(text);
     }
   });
 
