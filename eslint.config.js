@@ -8,8 +8,12 @@ const SCREEN_FILES = [
   "src/Screen/**",
   "src/Component/**",
   "platform/toolkit/**",
-  "platform/bridge/screen_bridge*",
-  "test/screens/**",
+  "platform/bridge/screen/**",
+  "test/src/Screen/**",
+  "test/src/Component/**",
+  "test/platform/toolkit/**",
+  "test/platform/bridge/screen/**",
+  "test/support/screen/**",
 ];
 const SHARED_FILES = ["platform/bridge/protocol.ts"];
 
@@ -22,12 +26,7 @@ const ENGINE_ONLY = [
   "**/platform/host/**",
   "**/host/**",
   "**/engine*",
-  "**/bridge/ui_server*",
-  "**/bridge/bridge_hub*",
-  "**/bridge/static_files*",
-  "**/bridge/app_window*",
-  "**/bridge/ui_build*",
-  "**/bridge/dev_engine*",
+  "**/bridge/engine/**",
 ];
 const SCREEN_ONLY = [
   "react",
@@ -53,7 +52,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**", "platform/**", "test/**", "e2e/**", "bench/**"],
-    ignores: [...SCREEN_FILES, ...SHARED_FILES, "test/bridge/**", "e2e/**"],
+    ignores: [...SCREEN_FILES, ...SHARED_FILES, "test/platform/**", "e2e/**"],
     rules: {
       "no-restricted-imports": [
         "error",

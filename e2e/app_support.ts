@@ -13,7 +13,7 @@ import { createInterface } from "node:readline";
 import jpeg from "jpeg-js";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { findOnPath } from "../platform/bridge/app_window.ts";
+import { findOnPath } from "../platform/bridge/engine/app_window.ts";
 import { CHROMIUM_ARGS as CHROMIUM_FLAGS } from "../test/support/chromium.ts";
 import { withTimeout } from "../test/support/deadline.ts";
 import { readSequenceStamp } from "../test/support/stamp.ts";

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { findOnPath } from "../platform/bridge/app_window.ts";
+import { findOnPath } from "../platform/bridge/engine/app_window.ts";
 import { makeNamespacePair, namespacePairEnds } from "../test/support/netns.ts";
 import type { NamespacePair } from "../test/support/netns.ts";
 import {

@@ -11,7 +11,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
-import { findOnPath } from "../platform/bridge/app_window.ts";
+import { findOnPath } from "../platform/bridge/engine/app_window.ts";
 import { CHROMIUM_ARGS as CHROMIUM_FLAGS } from "../test/support/chromium.ts";
 import { withTimeout } from "../test/support/deadline.ts";
 

@@ -14,8 +14,8 @@ import { WebSocket } from "ws";
 import { MOTIVO_RECEPTOR_PERDIDO, runEngine } from "../../platform/app_engine.ts";
 import type { RunningEngine } from "../../platform/app_engine.ts";
 import type { BridgeCalls, BridgeStates, CallArgs, CallName } from "../../platform/bridge/protocol.ts";
-import { BridgeClient } from "../../platform/bridge/screen_bridge.ts";
-import type { BridgeSocket } from "../../platform/bridge/screen_bridge.ts";
+import { BridgeClient } from "../../platform/bridge/screen/screen_bridge.ts";
+import type { BridgeSocket } from "../../platform/bridge/screen/screen_bridge.ts";
 import { camlinkHost } from "../../platform/host/camlink_host.ts";
 import { EventChannel } from "../../platform/host/channels.ts";
 import type { ChannelValue } from "../../platform/host/channels.ts";
@@ -24,10 +24,10 @@ import { CameraService, MENSAJE_RECEPTOR_PERDIDO } from "../../src/Services/came
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { HttpServerService } from "../../src/Services/http_server_service.ts";
 import { RecorderService } from "../../src/Services/recorder_service.ts";
-import { StreamViewer } from "../share/helpers.ts";
+import { StreamViewer } from "../support/lan_clients.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { readSequenceStamp } from "../support/stamp.ts";
-import { probeVideo } from "../services/media.ts";
+import { probeVideo } from "../support/media.ts";
 
 const printWindow = {
   openWindow: false,

@@ -24,8 +24,8 @@ import {
   parseTextureFrameHeader,
 } from "../../platform/bridge/protocol.ts";
 import type { BridgeCalls, BridgeStates, CallArgs, CallName, EstadoRelay } from "../../platform/bridge/protocol.ts";
-import { BridgeClient } from "../../platform/bridge/screen_bridge.ts";
-import type { BridgeSocket } from "../../platform/bridge/screen_bridge.ts";
+import { BridgeClient } from "../../platform/bridge/screen/screen_bridge.ts";
+import type { BridgeSocket } from "../../platform/bridge/screen/screen_bridge.ts";
 import { CameraService } from "../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { RecorderService } from "../../src/Services/recorder_service.ts";
@@ -33,7 +33,7 @@ import { RelayService } from "../../src/Services/relay_service.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { NginxRtmp, nginxRtmpUnavailable } from "../support/nginx_rtmp.ts";
 import { readSequenceStamp } from "../support/stamp.ts";
-import { decodeToRgba, probeVideo } from "../services/media.ts";
+import { decodeToRgba, probeVideo } from "../support/media.ts";
 
 const unavailable = nginxRtmpUnavailable();
 const printWindow = {

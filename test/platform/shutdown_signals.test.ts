@@ -16,7 +16,7 @@ import { RAW_FILE, RECORDING_FOLDER } from "../../src/Services/recorder_service.
 import { eventually } from "../support/deadline.ts";
 import { startEngineChild } from "../support/engine_child.ts";
 import type { EngineChild } from "../support/engine_child.ts";
-import { probeVideo } from "../services/media.ts";
+import { probeVideo } from "../support/media.ts";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "volti-signals-"));
 // FFmpeg that says it has started, then takes a second before converting, so a signal surely lands while it runs.

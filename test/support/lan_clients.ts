@@ -8,9 +8,9 @@ import net from "node:net";
 import jpeg from "jpeg-js";
 import { HttpServerService } from "../../src/Services/http_server_service.ts";
 import type { SnapshotSource } from "../../src/Services/http_server_service.ts";
-import { withTimeout } from "../support/deadline.ts";
+import { withTimeout } from "./deadline.ts";
 
-export { CHROMIUM_ARGS, chromiumOnPath } from "../support/chromium.ts";
+export { CHROMIUM_ARGS, chromiumOnPath } from "./chromium.ts";
 
 export const LOOPBACK = "127.0.0.1";
 

@@ -3,7 +3,7 @@
  * values, the call handlers and the connected windows. The UI server feeds it
  * each window's messages; tests can drive it with plain functions.
  */
-import { parseScreenMessage } from "./protocol.ts";
+import { parseScreenMessage } from "../protocol.ts";
 import type {
   BridgeCalls,
   BridgeStates,
@@ -13,7 +13,7 @@ import type {
   EngineMessage,
   Json,
   StateName,
-} from "./protocol.ts";
+} from "../protocol.ts";
 
 export type CallHandler<Args, Result> = (args: Args) => Promise<Result> | Result;
 

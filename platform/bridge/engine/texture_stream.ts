@@ -17,15 +17,15 @@
  * At 640x480 the two are close. Raw RGBA stays for measuring.
  */
 import type { WebSocket } from "ws";
-import type { TextureFrame } from "../host/textures.ts";
-import type { RgbaJpegEncoder } from "../host/jpeg_encoder.ts";
+import type { TextureFrame } from "../../host/textures.ts";
+import type { RgbaJpegEncoder } from "../../host/jpeg_encoder.ts";
 import {
   TEXTURE_ENCODING_JPEG,
   TEXTURE_ENCODING_RGBA,
   TEXTURE_FRAME_ACK,
   TEXTURE_FRAME_HEADER_BYTES,
   writeTextureFrameHeader,
-} from "./protocol.ts";
+} from "../protocol.ts";
 
 export type TextureWireEncoding = "rgba" | "jpeg";
 

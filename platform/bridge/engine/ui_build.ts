@@ -1,14 +1,14 @@
 /**
  * Builds the screens into build/ui when they are missing or older than any
  * of their sources, so `npm run demo` and the browser tests always load the
- * screens as the code stands. Run directly: `tsx platform/bridge/ui_build.ts`.
+ * screens as the code stands. Run directly: `tsx platform/bridge/engine/ui_build.ts`.
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 const UI_DIR = join(REPO_ROOT, "build/ui");
 /** Written after a build completes, so a build that failed half-way counts as missing. */
 const STAMP = join(UI_DIR, ".built");
@@ -23,8 +23,7 @@ const SOURCES = [
   "src/Component",
   "platform/toolkit",
   "platform/bridge/protocol.ts",
-  "platform/bridge/screen_bridge.ts",
-  "platform/bridge/screen_bridge_react.tsx",
+  "platform/bridge/screen",
 ];
 
 function newestChange(path: string): number {

@@ -25,11 +25,11 @@ import { openAppWindow, windowEnvironment } from "./app_window.ts";
 import type { AppWindow, WindowEnvironment } from "./app_window.ts";
 import { BridgeHub } from "./bridge_hub.ts";
 import type { Bridge } from "./bridge_hub.ts";
-import { BRIDGE_SOCKET_PATH, MAX_SCREEN_MESSAGE_BYTES, TEXTURE_SOCKET_PREFIX, TOKEN_PARAM } from "./protocol.ts";
-import type { BridgeCalls, BridgeStates } from "./protocol.ts";
+import { BRIDGE_SOCKET_PATH, MAX_SCREEN_MESSAGE_BYTES, TEXTURE_SOCKET_PREFIX, TOKEN_PARAM } from "../protocol.ts";
+import type { BridgeCalls, BridgeStates } from "../protocol.ts";
 import { securityHeaders, serveStatic } from "./static_files.ts";
 
-const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 export const DEFAULT_UI_DIR = join(REPO_ROOT, "build/ui");
 export const DEFAULT_IMAGE_DIR = join(REPO_ROOT, "assets/image");
 

@@ -4,7 +4,7 @@
  * It reconnects on its own when the socket drops; a fresh snapshot then
  * brings every value up to date.
  */
-import { BRIDGE_SOCKET_PATH, TOKEN_PARAM, parseEngineMessage } from "./protocol.ts";
+import { BRIDGE_SOCKET_PATH, TOKEN_PARAM, parseEngineMessage } from "../protocol.ts";
 import type {
   BridgeCalls,
   BridgeStates,
@@ -15,7 +15,7 @@ import type {
   Json,
   ScreenMessage,
   StateName,
-} from "./protocol.ts";
+} from "../protocol.ts";
 
 /** What screens see of the bridge. */
 export interface ScreenBridge<S = BridgeStates, C = BridgeCalls> {

@@ -5,7 +5,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import type { ScreenBridge } from "./screen_bridge.ts";
-import type { BridgeCalls, BridgeStates, StateName } from "./protocol.ts";
+import type { BridgeCalls, BridgeStates, StateName } from "../protocol.ts";
 
 const BridgeContext = createContext<ScreenBridge | null>(null);
 

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EventChannel, MethodChannel, PlatformException } from "../../platform/host/channels.ts";
-import type { ChannelValue } from "../../platform/host/channels.ts";
-import type { CamlinkHostLibrary } from "../../platform/host/camlink_host.ts";
-import { installHost, SIMULATED_DEVICE_ID } from "../../platform/host/index.ts";
-import type { Host } from "../../platform/host/index.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
+import { EventChannel, MethodChannel, PlatformException } from "../../../platform/host/channels.ts";
+import type { ChannelValue } from "../../../platform/host/channels.ts";
+import type { CamlinkHostLibrary } from "../../../platform/host/camlink_host.ts";
+import { installHost, SIMULATED_DEVICE_ID } from "../../../platform/host/index.ts";
+import type { Host } from "../../../platform/host/index.ts";
+import { eventually, withTimeout } from "../../support/deadline.ts";
 
 /** A native host library with no threads: enough to reach the host's own checks. */
 function fakeNative(overrides: Partial<CamlinkHostLibrary> = {}) {

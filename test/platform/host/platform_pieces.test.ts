@@ -9,12 +9,12 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "n
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { runFfmpeg, splitFfmpegCommand } from "../../platform/host/ffmpeg_runner.ts";
-import { galleryDirectory, saveVideoToGallery } from "../../platform/host/gallery.ts";
-import { JpegEncoderBusyError, TurboJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
-import { temporaryDirectory } from "../../platform/host/temp_dir.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
-import { STANDARD_HUFFMAN, decodeToRgba, ijgTable, jpegLayout } from "./media.ts";
+import { runFfmpeg, splitFfmpegCommand } from "../../../platform/host/ffmpeg_runner.ts";
+import { galleryDirectory, saveVideoToGallery } from "../../../platform/host/gallery.ts";
+import { JpegEncoderBusyError, TurboJpegEncoder } from "../../../platform/host/jpeg_encoder.ts";
+import { temporaryDirectory } from "../../../platform/host/temp_dir.ts";
+import { eventually, withTimeout } from "../../support/deadline.ts";
+import { STANDARD_HUFFMAN, decodeToRgba, ijgTable, jpegLayout } from "../../support/media.ts";
 
 let root: string;
 

@@ -7,15 +7,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { camlinkHost } from "../../platform/host/camlink_host.ts";
-import type { CamlinkHostLibrary } from "../../platform/host/camlink_host.ts";
-import { EventChannel, MethodChannel, PlatformException } from "../../platform/host/channels.ts";
-import type { ChannelValue } from "../../platform/host/channels.ts";
-import { installHost, SIMULATED_DEVICE_ID } from "../../platform/host/index.ts";
-import type { Host } from "../../platform/host/index.ts";
-import { FfiUvcCamera } from "../../src/camlink/src/camlink_impl.ts";
-import { UvcException, UvcUsbDevice } from "../../src/camlink/src/uvc_camera_api.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
+import { camlinkHost } from "../../../platform/host/camlink_host.ts";
+import type { CamlinkHostLibrary } from "../../../platform/host/camlink_host.ts";
+import { EventChannel, MethodChannel, PlatformException } from "../../../platform/host/channels.ts";
+import type { ChannelValue } from "../../../platform/host/channels.ts";
+import { installHost, SIMULATED_DEVICE_ID } from "../../../platform/host/index.ts";
+import type { Host } from "../../../platform/host/index.ts";
+import { FfiUvcCamera } from "../../../src/camlink/src/camlink_impl.ts";
+import { UvcException, UvcUsbDevice } from "../../../src/camlink/src/uvc_camera_api.ts";
+import { eventually, withTimeout } from "../../support/deadline.ts";
 
 interface UsbFixture {
   /** Path of the USB device below sys/devices. */

@@ -4,9 +4,9 @@
  */
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { COPY_CONFIRMATION_MS, MESSAGE_BAR_MS, UNTIL_REPLACED } from "../../platform/toolkit/message_bar.tsx";
-import { Navigator, useNavigator, useScreen } from "../../platform/toolkit/navigator.tsx";
-import type { ScreenHandle } from "../../platform/toolkit/navigator.tsx";
+import { COPY_CONFIRMATION_MS, MESSAGE_BAR_MS, UNTIL_REPLACED } from "../../../platform/toolkit/message_bar.tsx";
+import { Navigator, useNavigator, useScreen } from "../../../platform/toolkit/navigator.tsx";
+import type { ScreenHandle } from "../../../platform/toolkit/navigator.tsx";
 
 type TestRoute = { name: "a" } | { name: "b" };
 

@@ -4,10 +4,10 @@
  * more (a JPEG's only once decoded), stale decodes dropped, reconnecting.
  */
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { TEXTURE_FRAME_HEADER_BYTES, writeTextureFrameHeader } from "../../platform/bridge/protocol.ts";
-import { TextureSocketSource, textureSocketUrl } from "../../platform/toolkit/texture_socket.ts";
-import type { TextureSocket } from "../../platform/toolkit/texture_socket.ts";
-import type { TextureFrame } from "../../platform/toolkit/texture_view.tsx";
+import { TEXTURE_FRAME_HEADER_BYTES, writeTextureFrameHeader } from "../../../platform/bridge/protocol.ts";
+import { TextureSocketSource, textureSocketUrl } from "../../../platform/toolkit/texture_socket.ts";
+import type { TextureSocket } from "../../../platform/toolkit/texture_socket.ts";
+import type { TextureFrame } from "../../../platform/toolkit/texture_view.tsx";
 
 class FakeSocket implements TextureSocket {
   binaryType = "blob";

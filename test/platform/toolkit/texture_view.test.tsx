@@ -6,8 +6,8 @@
  */
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { TextureView } from "../../platform/toolkit/texture_view.tsx";
-import type { FrameSource, TextureFrame } from "../../platform/toolkit/texture_view.tsx";
+import { TextureView } from "../../../platform/toolkit/texture_view.tsx";
+import type { FrameSource, TextureFrame } from "../../../platform/toolkit/texture_view.tsx";
 
 class FakeSource implements FrameSource {
   listeners = new Set<(frame: TextureFrame) => void>();

@@ -5,10 +5,10 @@
  */
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { windowUrlOpener } from "../../platform/toolkit/url_opener.tsx";
-import type { UrlOpener } from "../../platform/toolkit/url_opener.tsx";
-import { renderApp } from "./app.tsx";
-import { FakeBridge } from "./fake_bridge.ts";
+import { windowUrlOpener } from "../../../platform/toolkit/url_opener.tsx";
+import type { UrlOpener } from "../../../platform/toolkit/url_opener.tsx";
+import { renderApp } from "../../support/screen/app.tsx";
+import { FakeBridge } from "../../support/screen/fake_bridge.ts";
 
 afterEach(() => {
   cleanup();

@@ -1,10 +1,10 @@
 /** The button families' shared look, and the mounted check the screens use after an await. */
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { lightGradient } from "../../platform/toolkit/colors.ts";
-import { useMounted } from "../../platform/toolkit/mounted.ts";
-import { PillButton, RoundIconButton } from "../../src/Component/button_families.tsx";
-import { BUTTON_COMPARTIR, BUTTON_COPIAR, BUTTON_GRABAR } from "../../src/Component/button_members.ts";
+import { lightGradient } from "../../../platform/toolkit/colors.ts";
+import { useMounted } from "../../../platform/toolkit/mounted.ts";
+import { PillButton, RoundIconButton } from "../../../src/Component/button_families.tsx";
+import { BUTTON_COMPARTIR, BUTTON_COPIAR, BUTTON_GRABAR } from "../../../src/Component/button_members.ts";
 
 afterEach(cleanup);
 

@@ -1,10 +1,10 @@
 /** The press animation's states, on the tile "Cámara" and on a pill button, and its absence elsewhere. */
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { PillButton } from "../../src/Component/button_families.tsx";
-import { BcamaraComponent } from "../../src/Component/Bcamara_component.tsx";
-import { BUTTON_CERRAR } from "../../src/Component/button_members.ts";
-import { renderApp } from "./app.tsx";
+import { PillButton } from "../../../src/Component/button_families.tsx";
+import { BcamaraComponent } from "../../../src/Component/Bcamara_component.tsx";
+import { BUTTON_CERRAR } from "../../../src/Component/button_members.ts";
+import { renderApp } from "../../support/screen/app.tsx";
 
 afterEach(cleanup);
 

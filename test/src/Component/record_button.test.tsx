@@ -4,8 +4,15 @@
  */
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { RecordingStartAnswer, RecordingStopAnswer } from "../../platform/bridge/protocol.ts";
-import { ScriptedBridge, publishIdle, publishLive, quietCanvas, renderAppWith, advance } from "./scripted_bridge.tsx";
+import type { RecordingStartAnswer, RecordingStopAnswer } from "../../../platform/bridge/protocol.ts";
+import {
+  ScriptedBridge,
+  publishIdle,
+  publishLive,
+  quietCanvas,
+  renderAppWith,
+  advance,
+} from "../../support/screen/scripted_bridge.tsx";
 
 const pointer = { pointerId: 1, pointerType: "touch" };
 

@@ -6,9 +6,16 @@
  */
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { EstadoRelay } from "../../platform/bridge/protocol.ts";
-import { RELAY_CONECTADO, RELAY_RECONECTANDO } from "../../src/Component/relay_component.tsx";
-import { ScriptedBridge, advance, publishIdle, publishLive, quietCanvas, renderAppWith } from "./scripted_bridge.tsx";
+import type { EstadoRelay } from "../../../platform/bridge/protocol.ts";
+import { RELAY_CONECTADO, RELAY_RECONECTANDO } from "../../../src/Component/relay_component.tsx";
+import {
+  ScriptedBridge,
+  advance,
+  publishIdle,
+  publishLive,
+  quietCanvas,
+  renderAppWith,
+} from "../../support/screen/scripted_bridge.tsx";
 
 const LINK = "http://192.168.1.23:8080";
 const DIRECCION = "rtmp://192.168.1.5/live/••••";

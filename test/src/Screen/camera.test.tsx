@@ -5,7 +5,7 @@
  */
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { pages } from "./app.tsx";
+import { pages } from "../../support/screen/app.tsx";
 import {
   ScriptedBridge,
   publishIdle,
@@ -14,7 +14,7 @@ import {
   quietTextureSources,
   renderAppWith,
   advance,
-} from "./scripted_bridge.tsx";
+} from "../../support/screen/scripted_bridge.tsx";
 
 const pointer = { pointerId: 1, pointerType: "touch" };
 

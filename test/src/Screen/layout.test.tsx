@@ -4,11 +4,11 @@
  */
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { flowerTiles } from "../../src/Component/filaflores_component.tsx";
-import { inicioLayout } from "../../src/Screen/inicio/inicio_layout.ts";
-import { voltiLayout } from "../../src/Screen/Volti/volti_layout.ts";
-import { renderApp } from "./app.tsx";
-import { setViewport } from "./fake_bridge.ts";
+import { flowerTiles } from "../../../src/Component/filaflores_component.tsx";
+import { inicioLayout } from "../../../src/Screen/inicio/inicio_layout.ts";
+import { voltiLayout } from "../../../src/Screen/Volti/volti_layout.ts";
+import { renderApp } from "../../support/screen/app.tsx";
+import { setViewport } from "../../support/screen/fake_bridge.ts";
 
 afterEach(cleanup);
 

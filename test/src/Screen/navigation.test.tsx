@@ -1,8 +1,8 @@
 /** The navigation map of the app, through the real screens and the real navigator. */
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { DESCRIPCION } from "../../src/Screen/Volti/Volti.tsx";
-import { pages, renderApp } from "./app.tsx";
+import { DESCRIPCION } from "../../../src/Screen/Volti/Volti.tsx";
+import { pages, renderApp } from "../../support/screen/app.tsx";
 
 afterEach(cleanup);
 

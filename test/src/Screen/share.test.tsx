@@ -6,9 +6,16 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import QRCode from "qrcode";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { ShareAnswer } from "../../platform/bridge/protocol.ts";
-import { pages } from "./app.tsx";
-import { ScriptedBridge, publishIdle, publishLive, quietCanvas, renderAppWith, advance } from "./scripted_bridge.tsx";
+import type { ShareAnswer } from "../../../platform/bridge/protocol.ts";
+import { pages } from "../../support/screen/app.tsx";
+import {
+  ScriptedBridge,
+  publishIdle,
+  publishLive,
+  quietCanvas,
+  renderAppWith,
+  advance,
+} from "../../support/screen/scripted_bridge.tsx";
 
 const LINK = "http://192.168.1.23:8080";
 const pointer = { pointerId: 1, pointerType: "touch" };

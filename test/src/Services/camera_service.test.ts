@@ -6,20 +6,20 @@
  */
 import os from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PlatformException } from "../../platform/host/channels.ts";
-import type { RgbaJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
-import { UvcAutoPreviewResult, UvcErrorCode, UvcException } from "../../src/camlink/src/uvc_camera_api.ts";
+import { PlatformException } from "../../../platform/host/channels.ts";
+import type { RgbaJpegEncoder } from "../../../platform/host/jpeg_encoder.ts";
+import { UvcAutoPreviewResult, UvcErrorCode, UvcException } from "../../../src/camlink/src/uvc_camera_api.ts";
 import {
   CameraService,
   EstadoReceptor,
   MENSAJE_RECEPTOR_PERDIDO,
   MENSAJES_FALLO_INICIO as FALLO,
-} from "../../src/Services/camera_service.ts";
-import { captureDebugConsole } from "../../src/Services/debug_console.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
+} from "../../../src/Services/camera_service.ts";
+import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
+import { eventually, withTimeout } from "../../support/deadline.ts";
 import { FakeCamera, MJPEG_640, YUYV_1280, attempt, frameOf, usbDevice } from "./fake_camera.ts";
 import type { CameraOp } from "./fake_camera.ts";
-import { jpegLayout } from "./media.ts";
+import { jpegLayout } from "../../support/media.ts";
 
 const EQ = "=".repeat(32);
 const HEADER = [

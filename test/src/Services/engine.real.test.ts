@@ -7,8 +7,8 @@ import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/pro
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FfiUvcCamera, uvcCamera } from "../../src/camlink/src/camlink_impl.ts";
-import { StateError, UvcCamera } from "../../src/camlink/src/uvc_camera_api.ts";
+import { FfiUvcCamera, uvcCamera } from "../../../src/camlink/src/camlink_impl.ts";
+import { StateError, UvcCamera } from "../../../src/camlink/src/uvc_camera_api.ts";
 import type {
   UvcAutoPreviewResult,
   UvcCameraMode,
@@ -16,16 +16,23 @@ import type {
   UvcStream,
   UvcStreamError,
   UvcUsbDevice,
-} from "../../src/camlink/src/uvc_camera_api.ts";
-import { installHost, SIMULATED_DEVICE_ID } from "../../platform/host/index.ts";
-import type { Host } from "../../platform/host/index.ts";
-import { CameraService, EstadoReceptor, MENSAJES_FALLO_INICIO } from "../../src/Services/camera_service.ts";
-import { captureDebugConsole } from "../../src/Services/debug_console.ts";
-import { RecorderService } from "../../src/Services/recorder_service.ts";
-import { RecordingRecovery } from "../../src/Services/recording_recovery.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
-import { readSequenceStamp } from "../support/stamp.ts";
-import { STANDARD_HUFFMAN, decodeToRgba, ijgTable, jpegLayout, probeVideo, topLevelBoxes } from "./media.ts";
+} from "../../../src/camlink/src/uvc_camera_api.ts";
+import { installHost, SIMULATED_DEVICE_ID } from "../../../platform/host/index.ts";
+import type { Host } from "../../../platform/host/index.ts";
+import { CameraService, EstadoReceptor, MENSAJES_FALLO_INICIO } from "../../../src/Services/camera_service.ts";
+import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
+import { RecorderService } from "../../../src/Services/recorder_service.ts";
+import { RecordingRecovery } from "../../../src/Services/recording_recovery.ts";
+import { eventually, withTimeout } from "../../support/deadline.ts";
+import { readSequenceStamp } from "../../support/stamp.ts";
+import {
+  STANDARD_HUFFMAN,
+  decodeToRgba,
+  ijgTable,
+  jpegLayout,
+  probeVideo,
+  topLevelBoxes,
+} from "../../support/media.ts";
 
 const EQ = "=".repeat(32);
 const ALL_MODES = [

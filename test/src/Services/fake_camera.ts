@@ -13,8 +13,8 @@ import {
   UvcPreviewStartResult,
   UvcStreamError,
   UvcUsbDevice,
-} from "../../src/camlink/src/uvc_camera_api.ts";
-import type { UvcStream } from "../../src/camlink/src/uvc_camera_api.ts";
+} from "../../../src/camlink/src/uvc_camera_api.ts";
+import type { UvcStream } from "../../../src/camlink/src/uvc_camera_api.ts";
 
 export type CameraOp =
   | "ensureCameraPermission"

@@ -6,11 +6,16 @@
 import http from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { captureDebugConsole } from "../../src/Services/debug_console.ts";
-import { HttpServerService, requestPath } from "../../src/Services/http_server_service.ts";
-import { TCP_OPTION, tcpOption } from "../../platform/host/socket_options.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
-import { HOSTILE_REQUESTS, healthyRequestText, hostileRequestText, rawExchange } from "../support/hostile_requests.ts";
+import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
+import { HttpServerService, requestPath } from "../../../src/Services/http_server_service.ts";
+import { TCP_OPTION, tcpOption } from "../../../platform/host/socket_options.ts";
+import { eventually, withTimeout } from "../../support/deadline.ts";
+import {
+  HOSTILE_REQUESTS,
+  healthyRequestText,
+  hostileRequestText,
+  rawExchange,
+} from "../../support/hostile_requests.ts";
 import {
   curl,
   headerMap,
@@ -21,7 +26,7 @@ import {
   STANDING,
   startedServer,
   StreamViewer,
-} from "./helpers.ts";
+} from "../../support/lan_clients.ts";
 
 let snapshot: Uint8Array | null = null;
 let server: Awaited<ReturnType<typeof startedServer>>;

@@ -7,14 +7,21 @@ import { spawn } from "node:child_process";
 import jpeg from "jpeg-js";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installHost } from "../../platform/host/index.ts";
-import type { Host } from "../../platform/host/index.ts";
-import { CameraService } from "../../src/Services/camera_service.ts";
-import { captureDebugConsole } from "../../src/Services/debug_console.ts";
-import { HttpServerService } from "../../src/Services/http_server_service.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
-import { readSequenceStamp } from "../support/stamp.ts";
-import { CHROMIUM_ARGS, chromiumOnPath, decodeScreenshot, eventuallyAsync, pause, StreamViewer } from "./helpers.ts";
+import { installHost } from "../../../platform/host/index.ts";
+import type { Host } from "../../../platform/host/index.ts";
+import { CameraService } from "../../../src/Services/camera_service.ts";
+import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
+import { HttpServerService } from "../../../src/Services/http_server_service.ts";
+import { eventually, withTimeout } from "../../support/deadline.ts";
+import { readSequenceStamp } from "../../support/stamp.ts";
+import {
+  CHROMIUM_ARGS,
+  chromiumOnPath,
+  decodeScreenshot,
+  eventuallyAsync,
+  pause,
+  StreamViewer,
+} from "../../support/lan_clients.ts";
 
 let host: Host;
 let service: HttpServerService;

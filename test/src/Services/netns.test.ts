@@ -10,14 +10,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { withTimeout } from "../support/deadline.ts";
-import { makeNamespacePair } from "../support/netns.ts";
-import type { NamespacePair } from "../support/netns.ts";
-import { readSequenceStamp } from "../support/stamp.ts";
-import { curl, parseParts } from "./helpers.ts";
+import { withTimeout } from "../../support/deadline.ts";
+import { makeNamespacePair } from "../../support/netns.ts";
+import type { NamespacePair } from "../../support/netns.ts";
+import { readSequenceStamp } from "../../support/stamp.ts";
+import { curl, parseParts } from "../../support/lan_clients.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, "../..");
+const repo = path.resolve(here, "../../..");
 
 let unavailable: string | null = null;
 let engine: ChildProcessWithoutNullStreams | null = null;

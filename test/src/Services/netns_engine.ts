@@ -5,10 +5,10 @@
  * console line as a JSON string on a line of its own; it serves until its
  * standard input closes, then ends.
  */
-import { installHost } from "../../platform/host/index.ts";
-import { CameraService } from "../../src/Services/camera_service.ts";
-import { captureDebugConsole } from "../../src/Services/debug_console.ts";
-import { ShareServices } from "../../src/Services/share_service.ts";
+import { installHost } from "../../../platform/host/index.ts";
+import { CameraService } from "../../../src/Services/camera_service.ts";
+import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
+import { ShareServices } from "../../../src/Services/share_service.ts";
 
 const log = captureDebugConsole({ quiet: true });
 installHost({ simulatedReceiver: true, simConfig: null });

@@ -20,13 +20,13 @@ import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { runFfmpeg, splitFfmpegCommand } from "../../platform/host/ffmpeg_runner.ts";
-import { StateError } from "../../src/camlink/src/uvc_camera_api.ts";
-import { CameraService } from "../../src/Services/camera_service.ts";
-import { captureDebugConsole } from "../../src/Services/debug_console.ts";
-import { RecorderService } from "../../src/Services/recorder_service.ts";
-import type { RecorderPlatform } from "../../src/Services/recorder_service.ts";
-import { pendingRawBound } from "../../src/Services/recorder_service.ts";
+import { runFfmpeg, splitFfmpegCommand } from "../../../platform/host/ffmpeg_runner.ts";
+import { StateError } from "../../../src/camlink/src/uvc_camera_api.ts";
+import { CameraService } from "../../../src/Services/camera_service.ts";
+import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
+import { RecorderService } from "../../../src/Services/recorder_service.ts";
+import type { RecorderPlatform } from "../../../src/Services/recorder_service.ts";
+import { pendingRawBound } from "../../../src/Services/recorder_service.ts";
 import {
   ffmpegArguments,
   ffmpegCommand,
@@ -35,12 +35,12 @@ import {
   spaceToStart,
   videoDirectory,
   videoSizeEstimate,
-} from "../../src/Services/recording_files.ts";
-import { AvisoService } from "../../src/Services/aviso_service.ts";
-import { RecordingRecovery } from "../../src/Services/recording_recovery.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
+} from "../../../src/Services/recording_files.ts";
+import { AvisoService } from "../../../src/Services/aviso_service.ts";
+import { RecordingRecovery } from "../../../src/Services/recording_recovery.ts";
+import { eventually, withTimeout } from "../../support/deadline.ts";
 import { FakeCamera, frameOf } from "./fake_camera.ts";
-import { probeVideo } from "./media.ts";
+import { probeVideo } from "../../support/media.ts";
 
 const W = 16;
 const H = 12;

@@ -3,8 +3,8 @@
  * user and the console see of them, and the pauses between tries.
  */
 import { describe, expect, it } from "vitest";
-import { leerDireccionRelay, ocultarSecretos } from "../../src/Services/relay_address.ts";
-import { PAUSA_MAXIMA_MS, pausaTrasFallos } from "../../src/Services/relay_service.ts";
+import { leerDireccionRelay, ocultarSecretos } from "../../../src/Services/relay_address.ts";
+import { PAUSA_MAXIMA_MS, pausaTrasFallos } from "../../../src/Services/relay_service.ts";
 
 describe("the relay's address", () => {
   it.each([

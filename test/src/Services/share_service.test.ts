@@ -4,14 +4,14 @@
  */
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { captureDebugConsole } from "../../src/Services/debug_console.ts";
-import { HttpServerService } from "../../src/Services/http_server_service.ts";
-import { QrLinkService } from "../../src/Services/qrlink_service.ts";
-import { isPrivateIPv4, ShareServices } from "../../src/Services/share_service.ts";
-import type { InterfaceList } from "../../src/Services/share_service.ts";
-import { withTimeout } from "../support/deadline.ts";
-import { eventually } from "../support/deadline.ts";
-import { curl, LOOPBACK, StreamViewer } from "./helpers.ts";
+import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
+import { HttpServerService } from "../../../src/Services/http_server_service.ts";
+import { QrLinkService } from "../../../src/Services/qrlink_service.ts";
+import { isPrivateIPv4, ShareServices } from "../../../src/Services/share_service.ts";
+import type { InterfaceList } from "../../../src/Services/share_service.ts";
+import { withTimeout } from "../../support/deadline.ts";
+import { eventually } from "../../support/deadline.ts";
+import { curl, LOOPBACK, StreamViewer } from "../../support/lan_clients.ts";
 
 const defaults = {
   provider: ShareServices._interfaceProvider,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ValueNotifier } from "../../src/Services/value_notifier.ts";
+import { ValueNotifier } from "../../../src/Services/value_notifier.ts";
 
 describe("ValueNotifier", () => {
   it("notifies at every publication, also of the value it already holds, until the listener is removed", () => {

@@ -7,10 +7,10 @@ import net from "node:net";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { captureDebugConsole } from "../../src/Services/debug_console.ts";
-import { buildViewerPage, fontCssUrlFromEnvironment, shippedFontCssUrl } from "../../src/Services/viewer_page.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
-import { readSequenceStamp } from "../support/stamp.ts";
+import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
+import { buildViewerPage, fontCssUrlFromEnvironment, shippedFontCssUrl } from "../../../src/Services/viewer_page.ts";
+import { eventually, withTimeout } from "../../support/deadline.ts";
+import { readSequenceStamp } from "../../support/stamp.ts";
 import {
   CHROMIUM_ARGS,
   chromiumOnPath,
@@ -19,7 +19,7 @@ import {
   LOOPBACK,
   stampedJpeg,
   startedServer,
-} from "./helpers.ts";
+} from "../../support/lan_clients.ts";
 
 describe("the font stylesheet setting", () => {
   it.each([

@@ -1,9 +1,9 @@
 /** Renders the whole app as main() does, with a fake bridge and URL opener. */
 import { render } from "@testing-library/react";
-import { BridgeProvider } from "../../platform/bridge/screen_bridge_react.tsx";
-import { UrlOpenerProvider, windowUrlOpener } from "../../platform/toolkit/url_opener.tsx";
-import type { UrlOpener } from "../../platform/toolkit/url_opener.tsx";
-import { MyApp } from "../../src/main.tsx";
+import { BridgeProvider } from "../../../platform/bridge/screen/screen_bridge_react.tsx";
+import { UrlOpenerProvider, windowUrlOpener } from "../../../platform/toolkit/url_opener.tsx";
+import type { UrlOpener } from "../../../platform/toolkit/url_opener.tsx";
+import { MyApp } from "../../../src/main.tsx";
 import { FakeBridge, setViewport } from "./fake_bridge.ts";
 
 export function renderApp(options: { bridge?: FakeBridge; opener?: UrlOpener; width?: number; height?: number } = {}) {

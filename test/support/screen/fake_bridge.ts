@@ -1,7 +1,7 @@
 /** A bridge with no engine behind it: the test publishes values itself. */
-import { BridgeError } from "../../platform/bridge/screen_bridge.ts";
-import type { ScreenBridge } from "../../platform/bridge/screen_bridge.ts";
-import type { BridgeStates } from "../../platform/bridge/protocol.ts";
+import { BridgeError } from "../../../platform/bridge/screen/screen_bridge.ts";
+import type { ScreenBridge } from "../../../platform/bridge/screen/screen_bridge.ts";
+import type { BridgeStates } from "../../../platform/bridge/protocol.ts";
 
 type Name = keyof BridgeStates & string;
 

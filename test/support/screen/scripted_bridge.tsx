@@ -6,13 +6,13 @@
  */
 import { act, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { BridgeError } from "../../platform/bridge/screen_bridge.ts";
-import type { ScreenBridge } from "../../platform/bridge/screen_bridge.ts";
-import { BridgeProvider } from "../../platform/bridge/screen_bridge_react.tsx";
-import type { BridgeCalls, BridgeStates, CallArgs, CallName, CallResult } from "../../platform/bridge/protocol.ts";
-import { TextureSourcesProvider } from "../../platform/toolkit/texture_sources.tsx";
-import type { FrameSource } from "../../platform/toolkit/texture_view.tsx";
-import { MyApp } from "../../src/main.tsx";
+import { BridgeError } from "../../../platform/bridge/screen/screen_bridge.ts";
+import type { ScreenBridge } from "../../../platform/bridge/screen/screen_bridge.ts";
+import { BridgeProvider } from "../../../platform/bridge/screen/screen_bridge_react.tsx";
+import type { BridgeCalls, BridgeStates, CallArgs, CallName, CallResult } from "../../../platform/bridge/protocol.ts";
+import { TextureSourcesProvider } from "../../../platform/toolkit/texture_sources.tsx";
+import type { FrameSource } from "../../../platform/toolkit/texture_view.tsx";
+import { MyApp } from "../../../src/main.tsx";
 import { FakeBridge, setViewport } from "./fake_bridge.ts";
 
 type Name = CallName<BridgeCalls>;

@@ -6,9 +6,14 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { findOnPath, openAppWindow, planWindow, windowEnvironment } from "../../platform/bridge/app_window.ts";
-import type { WindowEnvironment } from "../../platform/bridge/app_window.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
+import {
+  findOnPath,
+  openAppWindow,
+  planWindow,
+  windowEnvironment,
+} from "../../../../platform/bridge/engine/app_window.ts";
+import type { WindowEnvironment } from "../../../../platform/bridge/engine/app_window.ts";
+import { eventually, withTimeout } from "../../../support/deadline.ts";
 
 const URL = "http://127.0.0.1:4321/#token=abc";
 const PROFILE = "/tmp/volti-ventana-x";

@@ -7,12 +7,17 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { RAW_FILE, RECORDING_FOLDER } from "../../src/Services/recorder_service.ts";
-import { eventually } from "../support/deadline.ts";
-import { startEngineChild } from "../support/engine_child.ts";
-import type { EngineChild } from "../support/engine_child.ts";
-import { HOSTILE_REQUESTS, healthyRequestText, hostileRequestText, rawExchange } from "../support/hostile_requests.ts";
-import { probeVideo } from "../services/media.ts";
+import { RAW_FILE, RECORDING_FOLDER } from "../../../../src/Services/recorder_service.ts";
+import { eventually } from "../../../support/deadline.ts";
+import { startEngineChild } from "../../../support/engine_child.ts";
+import type { EngineChild } from "../../../support/engine_child.ts";
+import {
+  HOSTILE_REQUESTS,
+  healthyRequestText,
+  hostileRequestText,
+  rawExchange,
+} from "../../../support/hostile_requests.ts";
+import { probeVideo } from "../../../support/media.ts";
 
 /** Waits until the recording under way has `frames` frames on disk, from the size the engine printed at its start. */
 async function framesOnDisk(engine: EngineChild, tmpDir: string, frames: number): Promise<void> {

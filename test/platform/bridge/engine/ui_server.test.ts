@@ -10,15 +10,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { BridgeClient } from "../../platform/bridge/screen_bridge.ts";
-import type { BridgeSocket } from "../../platform/bridge/screen_bridge.ts";
-import type { BridgeStates } from "../../platform/bridge/protocol.ts";
-import { resolveStaticPath } from "../../platform/bridge/static_files.ts";
-import { DEFAULT_IMAGE_DIR, DEFAULT_SITE_URL, startUi } from "../../platform/bridge/ui_server.ts";
-import type { RunningUi } from "../../platform/bridge/ui_server.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
-import { HOSTILE_REQUESTS, healthyRequestText, hostileRequestText, rawExchange } from "../support/hostile_requests.ts";
-import { upgradeStatus } from "../support/websocket.ts";
+import { BridgeClient } from "../../../../platform/bridge/screen/screen_bridge.ts";
+import type { BridgeSocket } from "../../../../platform/bridge/screen/screen_bridge.ts";
+import type { BridgeStates } from "../../../../platform/bridge/protocol.ts";
+import { resolveStaticPath } from "../../../../platform/bridge/engine/static_files.ts";
+import { DEFAULT_IMAGE_DIR, DEFAULT_SITE_URL, startUi } from "../../../../platform/bridge/engine/ui_server.ts";
+import type { RunningUi } from "../../../../platform/bridge/engine/ui_server.ts";
+import { eventually, withTimeout } from "../../../support/deadline.ts";
+import {
+  HOSTILE_REQUESTS,
+  healthyRequestText,
+  hostileRequestText,
+  rawExchange,
+} from "../../../support/hostile_requests.ts";
+import { upgradeStatus } from "../../../support/websocket.ts";
 
 interface TestStates extends BridgeStates {
   contador: number;

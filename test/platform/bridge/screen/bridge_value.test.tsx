@@ -1,8 +1,8 @@
 /** useBridgeValue: a component shows the engine's value and redraws when a publication brings a new one. */
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { BridgeProvider, useBridgeValue } from "../../platform/bridge/screen_bridge_react.tsx";
-import { FakeBridge } from "./fake_bridge.ts";
+import { BridgeProvider, useBridgeValue } from "../../../../platform/bridge/screen/screen_bridge_react.tsx";
+import { FakeBridge } from "../../../support/screen/fake_bridge.ts";
 
 afterEach(cleanup);
 

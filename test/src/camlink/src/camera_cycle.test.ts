@@ -4,12 +4,12 @@
  */
 import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FfiUvcCamera } from "../../src/camlink/src/camlink_impl.ts";
-import { camlinkHost } from "../../platform/host/camlink_host.ts";
-import { installHost, SIMULATED_DEVICE_ID } from "../../platform/host/index.ts";
-import type { Host, TextureFrame } from "../../platform/host/index.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
-import { readSequenceStamp } from "../support/stamp.ts";
+import { FfiUvcCamera } from "../../../../src/camlink/src/camlink_impl.ts";
+import { camlinkHost } from "../../../../platform/host/camlink_host.ts";
+import { installHost, SIMULATED_DEVICE_ID } from "../../../../platform/host/index.ts";
+import type { Host, TextureFrame } from "../../../../platform/host/index.ts";
+import { eventually, withTimeout } from "../../../support/deadline.ts";
+import { readSequenceStamp } from "../../../support/stamp.ts";
 
 const FIRST_MODE_FAILS = JSON.stringify({
   failModes: [{ format: 7, width: 1280, height: 720, code: -51 }],

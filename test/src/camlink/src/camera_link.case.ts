@@ -4,10 +4,15 @@
  * with the simulated receiver.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { eventListenerCount, PlatformException } from "../../platform/host/channels.ts";
-import type { UvcCamera, UvcPreviewFrame, UvcStreamError, UvcUsbDevice } from "../../src/camlink/src/uvc_camera_api.ts";
-import { UvcErrorCode, UvcException } from "../../src/camlink/src/uvc_camera_api.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
+import { eventListenerCount, PlatformException } from "../../../../platform/host/channels.ts";
+import type {
+  UvcCamera,
+  UvcPreviewFrame,
+  UvcStreamError,
+  UvcUsbDevice,
+} from "../../../../src/camlink/src/uvc_camera_api.ts";
+import { UvcErrorCode, UvcException } from "../../../../src/camlink/src/uvc_camera_api.ts";
+import { eventually, withTimeout } from "../../../support/deadline.ts";
 
 /** What a harness can make its receiver do; cases that need more are skipped. */
 export type Capability =
@@ -156,7 +161,7 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
     it.skipIf(lacks("stampedFrames"))("copies the frame whose sequence it reports", async () => {
       const c = camera();
       await openAndStart(c);
-      const { readSequenceStamp } = await import("../support/stamp.ts");
+      const { readSequenceStamp } = await import("../../../support/stamp.ts");
       for (let after = 0, i = 0; i < 3; i++) {
         const frame = await nextFrame(c, after);
         expect(readSequenceStamp(frame.rgba, frame.width, frame.height)).toBe(frame.sequence % 2 ** 32);

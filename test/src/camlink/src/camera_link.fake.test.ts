@@ -4,11 +4,11 @@
  * texts and codes.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { eventListenerCount, PlatformException } from "../../platform/host/channels.ts";
-import { FfiUvcCamera } from "../../src/camlink/src/camlink_impl.ts";
-import type { UvcStreamError } from "../../src/camlink/src/uvc_camera_api.ts";
-import { StateError, UvcCameraMode, UvcErrorCode, UvcException } from "../../src/camlink/src/uvc_camera_api.ts";
-import { eventually, withTimeout } from "../support/deadline.ts";
+import { eventListenerCount, PlatformException } from "../../../../platform/host/channels.ts";
+import { FfiUvcCamera } from "../../../../src/camlink/src/camlink_impl.ts";
+import type { UvcStreamError } from "../../../../src/camlink/src/uvc_camera_api.ts";
+import { StateError, UvcCameraMode, UvcErrorCode, UvcException } from "../../../../src/camlink/src/uvc_camera_api.ts";
+import { eventually, withTimeout } from "../../../support/deadline.ts";
 import { runCameraLinkContract } from "./camera_link.case.ts";
 import type { CameraLinkHarness, ReceiverSettings } from "./camera_link.case.ts";
 import { attempt, DEFAULT_MODES, deviceMap, FakeCamlink, installFakeHost, OP_OPEN, OP_STOP } from "./fake_camlink.ts";

@@ -6,9 +6,9 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { eventListenerCount } from "../../platform/host/channels.ts";
-import { FfiUvcCamera } from "../../src/camlink/src/camlink_impl.ts";
-import { withTimeout } from "../support/deadline.ts";
+import { eventListenerCount } from "../../../../platform/host/channels.ts";
+import { FfiUvcCamera } from "../../../../src/camlink/src/camlink_impl.ts";
+import { withTimeout } from "../../../support/deadline.ts";
 import { deviceMap, FakeCamlink, installFakeHost, OP_STOP } from "./fake_camlink.ts";
 import type { FakeHost, FakeSession } from "./fake_camlink.ts";
 

@@ -7,12 +7,12 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { camlinkHost } from "../../platform/host/camlink_host.ts";
-import { installHost, SIMULATED_DEVICE_ID } from "../../platform/host/index.ts";
-import type { Host } from "../../platform/host/index.ts";
-import { camlinkLibraryPath } from "../../src/camlink/src/camlink_bindings_generated.ts";
-import { FfiUvcCamera, uvcCamera } from "../../src/camlink/src/camlink_impl.ts";
-import { withTimeout } from "../support/deadline.ts";
+import { camlinkHost } from "../../../../platform/host/camlink_host.ts";
+import { installHost, SIMULATED_DEVICE_ID } from "../../../../platform/host/index.ts";
+import type { Host } from "../../../../platform/host/index.ts";
+import { camlinkLibraryPath } from "../../../../src/camlink/src/camlink_bindings_generated.ts";
+import { FfiUvcCamera, uvcCamera } from "../../../../src/camlink/src/camlink_impl.ts";
+import { withTimeout } from "../../../support/deadline.ts";
 import { runCameraLinkContract } from "./camera_link.case.ts";
 import type { CameraLinkHarness, ReceiverSettings } from "./camera_link.case.ts";
 
@@ -104,8 +104,8 @@ describe("native sessions of libcamlink", () => {
     // Native completions alone would not keep Node's event loop running.
     const module = (relative: string) => pathToFileURL(fileURLToPath(new URL(relative, import.meta.url))).href;
     const script = `
-      const { installHost, SIMULATED_DEVICE_ID } = await import(${JSON.stringify(module("../../platform/host/index.ts"))});
-      const { FfiUvcCamera } = await import(${JSON.stringify(module("../../src/camlink/src/camlink_impl.ts"))});
+      const { installHost, SIMULATED_DEVICE_ID } = await import(${JSON.stringify(module("../../../../platform/host/index.ts"))});
+      const { FfiUvcCamera } = await import(${JSON.stringify(module("../../../../src/camlink/src/camlink_impl.ts"))});
       const host = installHost({ simulatedReceiver: true, simConfig: "{}" });
       const camera = new FfiUvcCamera();
       await camera.openUsbDevice(SIMULATED_DEVICE_ID);

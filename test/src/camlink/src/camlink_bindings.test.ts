@@ -2,10 +2,14 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { CamlinkBindings, camlinkLibraryPath, toSafeNumber } from "../../src/camlink/src/camlink_bindings_generated.ts";
-import { FfiUvcCamera } from "../../src/camlink/src/camlink_impl.ts";
+import {
+  CamlinkBindings,
+  camlinkLibraryPath,
+  toSafeNumber,
+} from "../../../../src/camlink/src/camlink_bindings_generated.ts";
+import { FfiUvcCamera } from "../../../../src/camlink/src/camlink_impl.ts";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
 
 describe("the binding table", () => {
   const saved = process.env.CAMLINK_LIBRARY;

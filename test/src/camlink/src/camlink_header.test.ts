@@ -10,10 +10,13 @@ import { fileURLToPath } from "node:url";
 import koffi from "koffi";
 import type { TypeObject } from "koffi";
 import { describe, expect, it } from "vitest";
-import { HOST_PROTOTYPES, hostEventListenerType } from "../../platform/host/camlink_host.ts";
-import { SIGNATURES } from "../../src/camlink/src/camlink_bindings_generated.ts";
+import { HOST_PROTOTYPES, hostEventListenerType } from "../../../../platform/host/camlink_host.ts";
+import { SIGNATURES } from "../../../../src/camlink/src/camlink_bindings_generated.ts";
 
-const HEADER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../native/camlink/include/camlink.h");
+const HEADER = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../../../native/camlink/include/camlink.h",
+);
 
 interface Prototype {
   result: TypeObject;

@@ -4,8 +4,8 @@
  * the host, automatic start, frames, stop, close) and every piece can be
  * steered to reach the error paths.
  */
-import { PlatformException, setMethodCallHandler, setStreamHandler } from "../../platform/host/channels.ts";
-import type { ChannelArguments, ChannelValue, EventSink } from "../../platform/host/channels.ts";
+import { PlatformException, setMethodCallHandler, setStreamHandler } from "../../../../platform/host/channels.ts";
+import type { ChannelArguments, ChannelValue, EventSink } from "../../../../platform/host/channels.ts";
 import type {
   CamlinkBindingTable,
   ErrorListener,
@@ -13,7 +13,7 @@ import type {
   NativeMemory,
   RequestListener,
   SessionPointer,
-} from "../../src/camlink/src/camlink_bindings_generated.ts";
+} from "../../../../src/camlink/src/camlink_bindings_generated.ts";
 
 export const OP_OPEN = 1;
 export const OP_START = 2;

@@ -12,7 +12,7 @@ import {
   UvcStreamError,
   UvcUsbDevice,
   frameFormatName,
-} from "../../src/camlink/src/uvc_camera_api.ts";
+} from "../../../../src/camlink/src/uvc_camera_api.ts";
 
 describe("UvcErrorCode", () => {
   it("declares the native codes in order", () => {
