@@ -178,7 +178,15 @@ describe("the share screen", () => {
 
   test("says under the link how many are watching, in the screen's colour, as the count changes", async () => {
     const { bridge, page } = await shareScreen();
-    const line = within(page).getByRole("status");
+    // The page's message bar area is a status region too; the count is the one that says something.
+    const countLine = () => {
+      const saying = within(page)
+        .getAllByRole("status")
+        .filter((region) => region.textContent !== "");
+      expect(saying).toHaveLength(1);
+      return saying[0]!;
+    };
+    const line = countLine();
     const link = within(page).getByText(LINK);
     const copiar = within(page).getByRole("button", { name: "Copiar enlace" });
     expect(link.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
@@ -194,7 +202,7 @@ describe("the share screen", () => {
     ] as const) {
       bridge.publish("espectadores", count);
       await advance();
-      expect(within(page).getByRole("status").textContent).toBe(text);
+      expect(countLine().textContent).toBe(text);
     }
   });
 
