@@ -473,17 +473,50 @@ describe("the snapshot loop", () => {
   });
 });
 
-describe("a stop ends the start under way", () => {
-  const phases: CameraOp[] = [
-    "ensureCameraPermission",
-    "listUsbDevices",
-    "openUsbDevice",
-    "createPreviewTexture",
-    "startPreviewAuto",
-    "attachPreviewTexture",
-  ];
+/** The start sequence's steps, in their order. */
+const START_STEPS: CameraOp[] = [
+  "ensureCameraPermission",
+  "listUsbDevices",
+  "openUsbDevice",
+  "createPreviewTexture",
+  "startPreviewAuto",
+  "attachPreviewTexture",
+];
 
-  it.each(phases)(
+describe("receptorEnUso: whether a stop has something to end", () => {
+  it.each(START_STEPS)(
+    "is true while the start waits on %s, while capturing, and false after the stop",
+    async (step) => {
+      expect(CameraService.receptorEnUso).toBe(false);
+      const hold = camera.hold(step);
+      const starting = CameraService.iniciarCamara();
+      await withTimeout(hold.entered, 2000, step);
+      expect(CameraService.receptorEnUso).toBe(true);
+      hold.release();
+      await withTimeout(starting, 3000, "the start");
+      expect([CameraService.transmitiendo, CameraService.receptorEnUso]).toEqual([true, true]);
+      await stop();
+      expect(CameraService.receptorEnUso).toBe(false);
+    },
+  );
+
+  it("is false after a start that failed and released what it had", async () => {
+    camera.fail("startPreviewAuto", new UvcException(UvcErrorCode.busy, -6, "Busy"));
+    await start();
+    expect(CameraService.mensajeError).toBe(FALLO.ocupado);
+    expect(CameraService.receptorEnUso).toBe(false);
+  });
+
+  it("is false once the stop of a lost receiver is over", async () => {
+    await start();
+    camera.streamError();
+    await eventually(() => (lines().at(-1) === STOP[1] ? true : undefined), 2000, "the loss's stop");
+    expect(CameraService.receptorEnUso).toBe(false);
+  });
+});
+
+describe("a stop ends the start under way", () => {
+  it.each(START_STEPS)(
     "stopped during %s, the start acquires nothing more and everything is released when the stop completes",
     async (phase) => {
       camera.frame = frameOf(32, 24, 1);
