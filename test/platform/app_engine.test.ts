@@ -5,34 +5,24 @@
  * the last window goes.
  */
 import { once } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import type { RawData } from "ws";
-import { runEngine } from "../../platform/app_engine.ts";
 import type { RunningEngine } from "../../platform/app_engine.ts";
 import { parseTextureFrameHeader, TEXTURE_FRAME_HEADER_BYTES } from "../../platform/bridge/protocol.ts";
 import type { BridgeCalls, BridgeStates } from "../../platform/bridge/protocol.ts";
-import { BridgeClient } from "../../platform/bridge/screen/screen_bridge.ts";
-import type { BridgeSocket } from "../../platform/bridge/screen/screen_bridge.ts";
+import type { BridgeClient } from "../../platform/bridge/screen/screen_bridge.ts";
 import { CameraService } from "../../src/Services/camera_service.ts";
 import { RecorderService } from "../../src/Services/recorder_service.ts";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { readSequenceStamp } from "../support/stamp.ts";
+import { fakeUiFolder, pageParts, runTestEngine, windowBridge } from "../support/window_fixture.ts";
 
-const uiDir = mkdtempSync(join(tmpdir(), "volti-engine-test-"));
-writeFileSync(join(uiDir, "index.html"), "<!doctype html><title>Volti Cámara</title>");
-const printWindow = {
-  openWindow: false,
-  findCommand: () => undefined,
-  runningAsRoot: false,
-  hasDisplay: false,
-  platform: "linux" as const,
-};
+const uiDir = fakeUiFolder("volti-engine-test-");
 
 let engine: RunningEngine;
 let debug: ReturnType<typeof captureDebugConsole>;
@@ -44,11 +34,7 @@ beforeAll(async () => {
   debug = captureDebugConsole({ quiet: true });
   // A temporary directory of its own: an engine holds its directory, and another test's engine may hold the default one.
   process.env.VOLTI_TMP_DIR = join(uiDir, "tmp");
-  engine = await runEngine({
-    host: { simulatedReceiver: true, simConfig: null },
-    ui: { uiDir, env: {}, window: printWindow, log: () => {} },
-    handleSignals: false,
-  });
+  engine = await runTestEngine(uiDir);
 });
 
 afterAll(async () => {
@@ -60,24 +46,16 @@ afterAll(async () => {
   rmSync(uiDir, { recursive: true, force: true });
 });
 
-function parts() {
-  const page = new URL(engine.url);
-  return { origin: page.origin, host: page.host, token: new URLSearchParams(page.hash.slice(1)).get("token")! };
-}
-
 /** A window's bridge, recording every publication in order as [name, value]. */
 function window(): { client: BridgeClient<BridgeStates, BridgeCalls>; heard: [string, unknown][] } {
-  const { origin, host, token } = parts();
   const heard: [string, unknown][] = [];
-  const client = new BridgeClient<BridgeStates, BridgeCalls>(`ws://${host}/bridge?token=${token}`, (url) => {
-    const ws = new WebSocket(url, { origin });
+  const client = windowBridge(engine.url, (ws) => {
     // Every state message and call result in arrival order, whatever the client does with it.
     ws.on("message", (data: RawData) => {
       const message = JSON.parse(String(data)) as { type: string; name?: string; value?: unknown };
       if (message.type === "state") heard.push([message.name!, message.value]);
       if (message.type === "result") heard.push(["result", message.value]);
     });
-    return ws as unknown as BridgeSocket;
   });
   clients.push(client);
   return { client, heard };
@@ -120,7 +98,7 @@ describe("the app's engine", () => {
   });
 
   test("the preview texture's socket brings the receiver's frames, each newer than the last", async () => {
-    const { origin, host, token } = parts();
+    const { origin, host, token } = pageParts(engine.url);
     const id = CameraService.texturaId!;
     const socket = new WebSocket(`ws://${host}/texture/${id}?token=${token}`, { origin });
     const stamps: number[] = [];

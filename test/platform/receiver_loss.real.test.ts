@@ -4,18 +4,14 @@
  * gallery folder, a window's bridge over a real socket and a LAN viewer of
  * the Motion-JPEG stream that stays connected throughout.
  */
-import { mkdtempSync, writeFileSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import jpeg from "jpeg-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { MOTIVO_RECEPTOR_PERDIDO, runEngine } from "../../platform/app_engine.ts";
+import { MOTIVO_RECEPTOR_PERDIDO } from "../../platform/app_engine.ts";
 import type { RunningEngine } from "../../platform/app_engine.ts";
 import type { BridgeCalls, BridgeStates, CallArgs, CallName } from "../../platform/bridge/protocol.ts";
-import { BridgeClient } from "../../platform/bridge/screen/screen_bridge.ts";
-import type { BridgeSocket } from "../../platform/bridge/screen/screen_bridge.ts";
+import type { BridgeClient } from "../../platform/bridge/screen/screen_bridge.ts";
 import { camlinkHost } from "../../platform/host/camlink_host.ts";
 import { EventChannel } from "../../platform/host/channels.ts";
 import type { ChannelValue } from "../../platform/host/channels.ts";
@@ -27,18 +23,12 @@ import { RecorderService } from "../../src/Services/recorder_service.ts";
 import { StreamViewer } from "../support/lan_clients.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { readSequenceStamp } from "../support/stamp.ts";
+import { fakeUiFolder, runTestEngine, windowBridge } from "../support/window_fixture.ts";
 import { probeVideo } from "../support/media.ts";
 
-const printWindow = {
-  openWindow: false,
-  findCommand: () => undefined,
-  runningAsRoot: false,
-  hasDisplay: false,
-  platform: "linux" as const,
-};
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const root = mkdtempSync(path.join(os.tmpdir(), "volti-receiver-loss-"));
+const root = fakeUiFolder("volti-receiver-loss-");
 const gallery = path.join(root, "gallery");
 const savedEnv = { tmp: process.env.VOLTI_TMP_DIR, gallery: process.env.VOLTI_GALLERY_DIR };
 
@@ -73,21 +63,11 @@ async function viewerWithParts(count: number): Promise<StreamViewer> {
 }
 
 beforeAll(async () => {
-  writeFileSync(path.join(root, "index.html"), "");
   process.env.VOLTI_TMP_DIR = path.join(root, "tmp");
   process.env.VOLTI_GALLERY_DIR = gallery;
   debug = captureDebugConsole({ quiet: true });
-  engine = await runEngine({
-    host: { simulatedReceiver: true, simConfig: null },
-    ui: { uiDir: root, env: {}, window: printWindow, log: () => {} },
-    handleSignals: false,
-  });
-  const page = new URL(engine.url);
-  const token = new URLSearchParams(page.hash.slice(1)).get("token")!;
-  screen = new BridgeClient<BridgeStates, BridgeCalls>(
-    `ws://${page.host}/bridge?token=${token}`,
-    (url) => new WebSocket(url, { origin: page.origin }) as unknown as BridgeSocket,
-  );
+  engine = await runTestEngine(root);
+  screen = windowBridge(engine.url);
   await withTimeout(screen.whenValue("estadoNotifier", 5000), 5000, "the window's first state");
   lan = new HttpServerService({ port: 0, fontCssUrl: "http://127.0.0.1:9/unreachable.css" });
   await lan.start();

@@ -9,13 +9,11 @@
  * unplug), each checked by FFmpeg's own process group.
  */
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { runEngine } from "../../platform/app_engine.ts";
 import type { RunningEngine } from "../../platform/app_engine.ts";
 import {
   TEXTURE_FRAME_ACK,
@@ -24,25 +22,19 @@ import {
   parseTextureFrameHeader,
 } from "../../platform/bridge/protocol.ts";
 import type { BridgeCalls, BridgeStates, CallArgs, CallName, EstadoRelay } from "../../platform/bridge/protocol.ts";
-import { BridgeClient } from "../../platform/bridge/screen/screen_bridge.ts";
-import type { BridgeSocket } from "../../platform/bridge/screen/screen_bridge.ts";
+import type { BridgeClient } from "../../platform/bridge/screen/screen_bridge.ts";
 import { CameraService } from "../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../src/Services/debug_console.ts";
 import { RecorderService } from "../../src/Services/recorder_service.ts";
 import { RelayService } from "../../src/Services/relay_service.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
+import { groupAlive } from "../support/engine_child.ts";
 import { NginxRtmp, nginxRtmpUnavailable } from "../support/nginx_rtmp.ts";
 import { readSequenceStamp } from "../support/stamp.ts";
+import { fakeUiFolder, pageParts, runTestEngine, windowBridge } from "../support/window_fixture.ts";
 import { decodeToRgba, probeVideo } from "../support/media.ts";
 
 const unavailable = nginxRtmpUnavailable();
-const printWindow = {
-  openWindow: false,
-  findCommand: () => undefined,
-  runningAsRoot: false,
-  hasDisplay: false,
-  platform: "linux" as const,
-};
 const WIDTH = 1280;
 const HEIGHT = 720;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -65,15 +57,6 @@ const relayIs = (estado: EstadoRelay["estado"], ms: number) =>
   eventually(() => (relay()?.estado === estado ? true : undefined), ms, `the relay to be ${estado}`);
 /** A stream key of its own per test, so each test reads only its own playlist. */
 const newKey = () => `clave-secreta-${process.pid}-${nextKey++}`;
-
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The process group of a running process, from /proc. */
 function groupOf(pid: number): number {
@@ -104,10 +87,9 @@ class PreviewViewer {
   readonly #socket: WebSocket;
 
   constructor(textureId: number) {
-    const page = new URL(engine.url);
-    const token = new URLSearchParams(page.hash.slice(1)).get(TOKEN_PARAM)!;
-    this.#socket = new WebSocket(`ws://${page.host}${TEXTURE_SOCKET_PREFIX}${textureId}?${TOKEN_PARAM}=${token}`, {
-      origin: page.origin,
+    const { origin, host, token } = pageParts(engine.url);
+    this.#socket = new WebSocket(`ws://${host}${TEXTURE_SOCKET_PREFIX}${textureId}?${TOKEN_PARAM}=${token}`, {
+      origin,
     });
     this.#socket.binaryType = "arraybuffer";
     this.#socket.on("error", () => {});
@@ -176,24 +158,13 @@ describe.skipIf(unavailable !== null)(
   `the relay to a media server${unavailable ? ` (skipped: ${unavailable})` : ""}`,
   () => {
     beforeAll(async () => {
-      root = await mkdtemp(path.join(os.tmpdir(), "volti-relay-"));
-      await writeFile(path.join(root, "index.html"), "");
+      root = fakeUiFolder("volti-relay-");
       process.env.VOLTI_TMP_DIR = path.join(root, "tmp");
       process.env.VOLTI_GALLERY_DIR = path.join(root, "gallery");
       debug = captureDebugConsole({ quiet: true });
       server = await NginxRtmp.start(path.join(root, "nginx"));
-      engine = await runEngine({
-        host: { simulatedReceiver: true, simConfig: null },
-        ui: { uiDir: root, env: {}, window: printWindow, log: () => {} },
-        handleSignals: false,
-        relayUrl: null,
-      });
-      const page = new URL(engine.url);
-      const token = new URLSearchParams(page.hash.slice(1)).get(TOKEN_PARAM)!;
-      screen = new BridgeClient<BridgeStates, BridgeCalls>(
-        `ws://${page.host}/bridge?${TOKEN_PARAM}=${token}`,
-        (url) => new WebSocket(url, { origin: page.origin }) as unknown as BridgeSocket,
-      );
+      engine = await runTestEngine(root, { relayUrl: null });
+      screen = windowBridge(engine.url);
       await withTimeout(screen.whenValue("estadoNotifier", 5000), 5000, "the window's first state");
     });
 

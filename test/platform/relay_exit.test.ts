@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EstadoRelay } from "../../platform/bridge/protocol.ts";
 import { MENSAJE_DIRECCION_INVALIDA } from "../../src/Services/relay_service.ts";
 import { eventually } from "../support/deadline.ts";
-import { startEngineChild } from "../support/engine_child.ts";
+import { groupAlive, startEngineChild } from "../support/engine_child.ts";
 import type { EngineChild } from "../support/engine_child.ts";
 import { NginxRtmp, nginxRtmpUnavailable } from "../support/nginx_rtmp.ts";
 
@@ -26,15 +26,6 @@ chmodSync(notingFfmpeg, 0o755);
 const engines: EngineChild[] = [];
 const pidFiles: string[] = [];
 let server: NginxRtmp | null = null;
-
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function notedPids(file: string): number[] {
   return existsSync(file) ? readFileSync(file, "utf8").trim().split("\n").filter(Boolean).map(Number) : [];

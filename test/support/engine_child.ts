@@ -67,7 +67,8 @@ export interface EngineChildOptions {
   ms?: number;
 }
 
-function groupAlive(pgid: number): boolean {
+/** Whether any process of the process group `pgid` is still there. */
+export function groupAlive(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
     return true;

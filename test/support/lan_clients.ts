@@ -10,8 +10,6 @@ import { HttpServerService } from "../../src/Services/http_server_service.ts";
 import type { SnapshotSource } from "../../src/Services/http_server_service.ts";
 import { withTimeout } from "./deadline.ts";
 
-export { CHROMIUM_ARGS, chromiumOnPath } from "./chromium.ts";
-
 export const LOOPBACK = "127.0.0.1";
 
 /** A started server on a free port; `port` is what the page prints. */

@@ -2,30 +2,24 @@
  * ButtonGrabar on the camera screen, over a scripted bridge: the icon it
  * shows and the message bar of every outcome of a press.
  */
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { RecordingStartAnswer, RecordingStopAnswer } from "../../../platform/bridge/protocol.ts";
 import {
   ScriptedBridge,
   publishIdle,
   publishLive,
-  quietCanvas,
   renderAppWith,
+  useScriptedScreens,
   advance,
 } from "../../support/screen/scripted_bridge.tsx";
 
 const pointer = { pointerId: 1, pointerType: "touch" };
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  quietCanvas();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
+useScriptedScreens();
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 async function cameraScreen(bridge: ScriptedBridge): Promise<void> {

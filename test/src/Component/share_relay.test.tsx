@@ -4,8 +4,8 @@
  * address, following the engine's publications, and placed after every
  * other part of the scrolling area, so nothing above it moves.
  */
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { beforeAll, describe, expect, test } from "vitest";
 import type { EstadoRelay } from "../../../platform/bridge/protocol.ts";
 import { RELAY_CONECTADO, RELAY_RECONECTANDO } from "../../../src/Component/relay_component.tsx";
 import {
@@ -13,8 +13,8 @@ import {
   advance,
   publishIdle,
   publishLive,
-  quietCanvas,
   renderAppWith,
+  useScriptedScreens,
 } from "../../support/screen/scripted_bridge.tsx";
 
 const LINK = "http://192.168.1.23:8080";
@@ -25,15 +25,7 @@ beforeAll(async () => {
   await import("qrcode");
 });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  quietCanvas();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+useScriptedScreens();
 
 async function shareScreen(relay: EstadoRelay | null) {
   const bridge = new ScriptedBridge();

@@ -3,31 +3,22 @@
  * idle, error with "Reintentar"), the preview area for every published
  * receiver state, and the stops when the screen goes.
  */
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, test, vi } from "vitest";
 import { pages } from "../../support/screen/app.tsx";
 import {
   ScriptedBridge,
   publishIdle,
   publishLive,
-  quietCanvas,
   quietTextureSources,
   renderAppWith,
+  useScriptedScreens,
   advance,
 } from "../../support/screen/scripted_bridge.tsx";
 
 const pointer = { pointerId: 1, pointerType: "touch" };
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  quietCanvas();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useScriptedScreens();
 
 function openCamera(bridge: ScriptedBridge, sources = quietTextureSources().sources) {
   const view = renderAppWith(bridge, sources);

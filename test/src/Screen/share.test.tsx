@@ -3,17 +3,17 @@
  * answer of the share flow leads to, the screen's parts in their order, the
  * QR code's modules against the encoder's own matrix, copying and closing.
  */
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { fireEvent, screen, within } from "@testing-library/react";
 import QRCode from "qrcode";
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeAll, describe, expect, test, vi } from "vitest";
 import type { ShareAnswer } from "../../../platform/bridge/protocol.ts";
 import { pages } from "../../support/screen/app.tsx";
 import {
   ScriptedBridge,
   publishIdle,
   publishLive,
-  quietCanvas,
   renderAppWith,
+  useScriptedScreens,
   advance,
 } from "../../support/screen/scripted_bridge.tsx";
 
@@ -25,16 +25,7 @@ beforeAll(async () => {
   await import("qrcode");
 });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  quietCanvas();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useScriptedScreens();
 
 async function cameraScreen(bridge = new ScriptedBridge()) {
   publishIdle(bridge);

@@ -5,7 +5,6 @@
  */
 import { spawn } from "node:child_process";
 import jpeg from "jpeg-js";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installHost } from "../../../platform/host/index.ts";
 import type { Host } from "../../../platform/host/index.ts";
@@ -13,15 +12,9 @@ import { CameraService } from "../../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
 import { HttpServerService } from "../../../src/Services/http_server_service.ts";
 import { eventually, withTimeout } from "../../support/deadline.ts";
+import { chromiumPath, launchChromium } from "../../support/chromium.ts";
 import { readSequenceStamp } from "../../support/stamp.ts";
-import {
-  CHROMIUM_ARGS,
-  chromiumOnPath,
-  decodeScreenshot,
-  eventuallyAsync,
-  pause,
-  StreamViewer,
-} from "../../support/lan_clients.ts";
+import { decodeScreenshot, eventuallyAsync, pause, StreamViewer } from "../../support/lan_clients.ts";
 
 let host: Host;
 let service: HttpServerService;
@@ -104,12 +97,8 @@ describe("the live stream", () => {
     expect(height).toBeGreaterThan(block);
   });
 
-  it.skipIf(chromiumOnPath() === null)("shows the live picture in Chromium's page, advancing", async () => {
-    const browser = await withTimeout(
-      chromium.launch({ executablePath: chromiumOnPath()!, args: CHROMIUM_ARGS }),
-      20_000,
-      "Chromium to start",
-    );
+  it.skipIf(chromiumPath() === null)("shows the live picture in Chromium's page, advancing", async () => {
+    const browser = await withTimeout(launchChromium(), 20_000, "Chromium to start");
     try {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
       await context.route("**/*", (route) =>

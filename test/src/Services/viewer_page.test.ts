@@ -4,22 +4,14 @@
  * fallback fonts when the font stylesheet cannot be reached.
  */
 import net from "node:net";
-import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
 import { buildViewerPage, fontCssUrlFromEnvironment, shippedFontCssUrl } from "../../../src/Services/viewer_page.ts";
 import { eventually, withTimeout } from "../../support/deadline.ts";
+import { chromiumPath, launchChromium } from "../../support/chromium.ts";
 import { readSequenceStamp } from "../../support/stamp.ts";
-import {
-  CHROMIUM_ARGS,
-  chromiumOnPath,
-  decodeScreenshot,
-  eventuallyAsync,
-  LOOPBACK,
-  stampedJpeg,
-  startedServer,
-} from "../../support/lan_clients.ts";
+import { decodeScreenshot, eventuallyAsync, LOOPBACK, stampedJpeg, startedServer } from "../../support/lan_clients.ts";
 
 describe("the font stylesheet setting", () => {
   it.each([
@@ -99,7 +91,7 @@ declare const getComputedStyle: (element: PageElement, pseudo?: string) => Recor
 declare const scrollY: number;
 declare const innerHeight: number;
 
-const executablePath = chromiumOnPath();
+const noChromium = chromiumPath() === null;
 const hex = (color: string) => [1, 3, 5].map((i) => Number.parseInt(color.slice(i, i + 2), 16));
 
 function pixel(image: { width: number; rgba: Uint8Array }, x: number, y: number): number[] {
@@ -107,7 +99,7 @@ function pixel(image: { width: number; rgba: Uint8Array }, x: number, y: number)
   return [image.rgba[p]!, image.rgba[p + 1]!, image.rgba[p + 2]!];
 }
 
-describe.skipIf(executablePath === null)("the page in Chromium", () => {
+describe.skipIf(noChromium)("the page in Chromium", () => {
   let browser: Browser;
   let snapshot: Uint8Array | null = null;
   let server: Awaited<ReturnType<typeof startedServer>>;
@@ -123,11 +115,7 @@ describe.skipIf(executablePath === null)("the page in Chromium", () => {
     await new Promise((resolve) => probe.close(resolve));
     fontUrl = `http://${LOOPBACK}:${closedPort}/css2?family=Fredoka:wght@400;700&display=swap`;
     server = await startedServer(() => snapshot, { fontCssUrl: fontUrl });
-    browser = await withTimeout(
-      chromium.launch({ executablePath: executablePath!, args: CHROMIUM_ARGS }),
-      20_000,
-      "Chromium to start",
-    );
+    browser = await withTimeout(launchChromium(), 20_000, "Chromium to start");
   });
   afterAll(async () => {
     await browser?.close();
@@ -389,7 +377,7 @@ describe.skipIf(executablePath === null)("the page in Chromium", () => {
  * beyond loopback goes to a proxy that accepts and never answers: a school
  * network without internet whose firewall drops instead of refusing.
  */
-describe.skipIf(executablePath === null)("the page with its shipped font, on a network that swallows requests", () => {
+describe.skipIf(noChromium)("the page with its shipped font, on a network that swallows requests", () => {
   let browser: Browser;
   let snapshot: Uint8Array | null = null;
   let server: Awaited<ReturnType<typeof startedServer>>;
@@ -407,10 +395,7 @@ describe.skipIf(executablePath === null)("the page with its shipped font, on a n
     const holePort = (blackHole.address() as net.AddressInfo).port;
     server = await startedServer(() => snapshot, { fontCssUrl: fontCssUrlFromEnvironment({}) });
     browser = await withTimeout(
-      chromium.launch({
-        executablePath: executablePath!,
-        args: [...CHROMIUM_ARGS, `--proxy-server=http://${LOOPBACK}:${holePort}`],
-      }),
+      launchChromium({ args: [`--proxy-server=http://${LOOPBACK}:${holePort}`] }),
       20_000,
       "Chromium to start",
     );

@@ -4,8 +4,8 @@
  * test publishes values as the engine would. Plus the app rendered over it,
  * with texture sources the test controls.
  */
-import { act, render } from "@testing-library/react";
-import { vi } from "vitest";
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, vi } from "vitest";
 import { BridgeError } from "../../../platform/bridge/screen/screen_bridge.ts";
 import type { ScreenBridge } from "../../../platform/bridge/screen/screen_bridge.ts";
 import { BridgeProvider } from "../../../platform/bridge/screen/screen_bridge_react.tsx";
@@ -104,6 +104,23 @@ export function quietCanvas(): void {
     putImageData: () => {},
     drawImage: () => {},
   })) as unknown as typeof HTMLCanvasElement.prototype.getContext);
+}
+
+/**
+ * Every test of the file on fake timers (the message bars' and the
+ * navigator's; the rest stays real), with a quiet canvas; afterwards the
+ * screens unmounted, real timers and spies undone.
+ */
+export function useScriptedScreens(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    quietCanvas();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
 
 /** The engine's values while video flows from texture `id`. */

@@ -6,9 +6,7 @@
  * texture goes.
  */
 import { once } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import jpeg from "jpeg-js";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
@@ -22,16 +20,9 @@ import { TurboJpegEncoder } from "../../../../platform/host/jpeg_encoder.ts";
 import type { TextureFrame } from "../../../../platform/host/textures.ts";
 import { eventually, withTimeout } from "../../../support/deadline.ts";
 import { upgradeStatus } from "../../../support/websocket.ts";
+import { PRINT_WINDOW, fakeUiFolder, pageParts } from "../../../support/window_fixture.ts";
 
-const uiDir = mkdtempSync(join(tmpdir(), "volti-texture-test-"));
-writeFileSync(join(uiDir, "index.html"), "<!doctype html><title>Volti Cámara</title>");
-const printWindow = {
-  openWindow: false,
-  findCommand: () => undefined,
-  runningAsRoot: false,
-  hasDisplay: false,
-  platform: "linux" as const,
-};
+const uiDir = fakeUiFolder("volti-texture-test-");
 
 /** Textures whose frames the test hands out. */
 class TestTextures implements TextureFrames {
@@ -68,13 +59,12 @@ const sockets: WebSocket[] = [];
 
 async function serve(textures: TestTextures, encoding: "rgba" | "jpeg" = "rgba") {
   const streams = new TextureStreams(textures, { encoding, newJpegEncoder: () => new TurboJpegEncoder() });
-  const ui = await startUi({ uiDir, env: {}, window: printWindow, log: () => {}, textures: streams });
+  const ui = await startUi({ uiDir, env: {}, window: PRINT_WINDOW, log: () => {}, textures: streams });
   running.push(ui);
-  const page = new URL(ui.url);
-  const token = new URLSearchParams(page.hash.slice(1)).get("token")!;
+  const { origin, host, token } = pageParts(ui.url);
   const url = (id: string | number, withToken = true) =>
-    `ws://${page.host}/texture/${id}${withToken ? `?token=${token}` : ""}`;
-  return { ui, streams, origin: page.origin, url };
+    `ws://${host}/texture/${id}${withToken ? `?token=${token}` : ""}`;
+  return { ui, streams, origin, url };
 }
 
 interface Viewer {

@@ -4,14 +4,12 @@
  * texts, the last window going away, and the files it serves.
  */
 import { once } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { BridgeClient } from "../../../../platform/bridge/screen/screen_bridge.ts";
-import type { BridgeSocket } from "../../../../platform/bridge/screen/screen_bridge.ts";
+import type { BridgeClient } from "../../../../platform/bridge/screen/screen_bridge.ts";
 import type { BridgeStates } from "../../../../platform/bridge/protocol.ts";
 import { resolveStaticPath } from "../../../../platform/bridge/engine/static_files.ts";
 import { DEFAULT_IMAGE_DIR, DEFAULT_SITE_URL, startUi } from "../../../../platform/bridge/engine/ui_server.ts";
@@ -24,6 +22,7 @@ import {
   rawExchange,
 } from "../../../support/hostile_requests.ts";
 import { upgradeStatus } from "../../../support/websocket.ts";
+import { PRINT_WINDOW, fakeUiFolder, pageParts, windowBridge } from "../../../support/window_fixture.ts";
 
 interface TestStates extends BridgeStates {
   contador: number;
@@ -42,29 +41,25 @@ class BadState extends Error {
   }
 }
 
-const uiDir = mkdtempSync(join(tmpdir(), "volti-ui-test-"));
-writeFileSync(join(uiDir, "index.html"), "<!doctype html><title>Volti Cámara</title>");
-const printWindow = {
-  openWindow: false,
-  findCommand: () => undefined,
-  runningAsRoot: false,
-  hasDisplay: false,
-  platform: "linux" as const,
-};
+const uiDir = fakeUiFolder("volti-ui-test-");
 
 const running: RunningUi<TestStates, TestCalls>[] = [];
 const clients: BridgeClient<TestStates, TestCalls>[] = [];
 
 async function start(env: NodeJS.ProcessEnv = {}, lines: string[] = []): Promise<RunningUi<TestStates, TestCalls>> {
-  const ui = await startUi<TestStates, TestCalls>({ uiDir, env, window: printWindow, log: (line) => lines.push(line) });
+  const ui = await startUi<TestStates, TestCalls>({
+    uiDir,
+    env,
+    window: PRINT_WINDOW,
+    log: (line) => lines.push(line),
+  });
   running.push(ui);
   return ui;
 }
 
 function parts(ui: RunningUi<TestStates, TestCalls>) {
-  const page = new URL(ui.url);
-  const token = new URLSearchParams(page.hash.slice(1)).get("token")!;
-  return { origin: page.origin, host: page.host, token, socket: `ws://${page.host}/bridge?token=${token}` };
+  const { origin, host, token } = pageParts(ui.url);
+  return { origin, host, token, socket: `ws://${host}/bridge?token=${token}` };
 }
 
 /** A window's bridge client, over a real socket that sends our Origin as a browser would. */
@@ -72,12 +67,7 @@ function windowOf(
   ui: RunningUi<TestStates, TestCalls>,
   sockets: WebSocket[] = [],
 ): BridgeClient<TestStates, TestCalls> {
-  const { origin, socket } = parts(ui);
-  const client = new BridgeClient<TestStates, TestCalls>(socket, (url) => {
-    const ws = new WebSocket(url, { origin });
-    sockets.push(ws);
-    return ws as unknown as BridgeSocket;
-  });
+  const client = windowBridge<TestStates, TestCalls>(ui.url, (ws) => sockets.push(ws));
   clients.push(client);
   return client;
 }
@@ -122,7 +112,7 @@ describe("the UI server", () => {
   });
 
   test("refuses to start without built screens", async () => {
-    await expect(startUi({ uiDir: join(uiDir, "nada"), window: printWindow, log: () => {} })).rejects.toThrow(
+    await expect(startUi({ uiDir: join(uiDir, "nada"), window: PRINT_WINDOW, log: () => {} })).rejects.toThrow(
       /Faltan las pantallas construidas/,
     );
   });
@@ -215,7 +205,7 @@ describe("hostile requests", () => {
     const ui = await startUi<TestStates, TestCalls>({
       uiDir,
       env: {},
-      window: printWindow,
+      window: PRINT_WINDOW,
       log: () => {},
       textures: failing,
     });
@@ -356,7 +346,7 @@ describe("the files", () => {
       uiDir,
       imageDir: DEFAULT_IMAGE_DIR,
       env: {},
-      window: printWindow,
+      window: PRINT_WINDOW,
       log: () => {},
     });
     origin = new URL(ui.url).origin;
