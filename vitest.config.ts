@@ -17,7 +17,6 @@ export default defineConfig({
         test: {
           name: "engine",
           include: ["test/**/*.test.ts", "src/**/*.test.ts", "platform/**/*.test.ts"],
-          exclude: ["test/screens/**"],
         },
       },
       {
@@ -26,7 +25,8 @@ export default defineConfig({
         test: {
           name: "screens",
           environment: "jsdom",
-          include: ["test/screens/**/*.test.tsx"],
+          // The screens' tests are the React ones, in the test folders of the screen side.
+          include: ["test/**/*.test.tsx"],
         },
       },
       {

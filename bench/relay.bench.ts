@@ -18,7 +18,7 @@ import { chromium } from "playwright-core";
 import type { Page } from "playwright-core";
 import { runEngine } from "../platform/app_engine.ts";
 import type { RunningEngine } from "../platform/app_engine.ts";
-import { findOnPath } from "../platform/bridge/app_window.ts";
+import { findOnPath } from "../platform/bridge/engine/app_window.ts";
 import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { RelayService } from "../src/Services/relay_service.ts";

@@ -1,23 +1,26 @@
 /**
  * What the browser tests of the camera and share screens stand on: the app's
  * real engine in its own process (optionally inside a network namespace),
- * Chromium (likewise), and readers for what the page shows: the preview
- * canvas's sequence stamp and the pixels of a screenshot.
+ * one Chromium per test file, and readers for what the page shows: the
+ * preview canvas's sequence stamp and the pixels of a screenshot.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import jpeg from "jpeg-js";
-import { chromium } from "playwright-core";
-import type { Browser, Page } from "playwright-core";
-import { findOnPath } from "../platform/bridge/app_window.ts";
-import { CHROMIUM_ARGS as CHROMIUM_FLAGS } from "../test/support/chromium.ts";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { launchChromium } from "../test/support/chromium.ts";
 import { withTimeout } from "../test/support/deadline.ts";
 import { readSequenceStamp } from "../test/support/stamp.ts";
 import { REPO_ROOT } from "./support.ts";
+
+/** The camera screen's live picture. */
+export const LIVE_CANVAS = 'canvas[aria-label="Video en vivo"]';
 
 export const SIZES = [
   { width: 390, height: 844 },
@@ -69,18 +72,67 @@ export async function startAppEngine(env: Record<string, string>, netns?: string
   return { url, lines, stop: () => end("SIGTERM"), crash: () => end("SIGKILL") };
 }
 
-/** Chromium, or Chromium inside a network namespace through a small wrapper written to `dir`. */
-export async function launchChromium(netns?: { name: string; dir: string }): Promise<Browser> {
-  const chromiumPath = process.env.CHROMIUM_PATH ?? findOnPath("chromium");
-  if (!chromiumPath) throw new Error("The browser tests need Debian's chromium on PATH.");
-  let executablePath = chromiumPath;
-  if (netns) {
-    // Playwright talks to the browser over inherited pipes, which `ip netns exec` passes on.
-    executablePath = join(netns.dir, `chromium-${netns.name}`);
-    writeFileSync(executablePath, `#!/bin/sh\nexec ip netns exec ${netns.name} ${chromiumPath} "$@"\n`);
-    chmodSync(executablePath, 0o755);
-  }
-  return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
+export interface BrowserRun {
+  /** The file's Chromium, launched before its first test. */
+  browser: Browser;
+  /** The file's scratch folder, removed after its last test. */
+  scratch: string;
+  /** The running test's context (its window); closed after the test, as the last window going. */
+  context: BrowserContext | null;
+  /** The app in a new window of `size` (on `on`, else the file's Chromium), once its start screen is shown. */
+  openApp(engine: AppEngine, size: { width: number; height: number }, on?: Browser): Promise<Page>;
+}
+
+/**
+ * One Chromium and one scratch folder for a test file, and each test's
+ * context closed after it; `prepare` readies every new context before its page.
+ */
+export function chromiumForFile(
+  scratchPrefix: string,
+  prepare: (context: BrowserContext, engine: AppEngine) => Promise<void> = async () => {},
+): BrowserRun {
+  const run: BrowserRun = {
+    browser: undefined as unknown as Browser,
+    scratch: "",
+    context: null,
+    async openApp(engine, size, on = run.browser) {
+      run.context = await on.newContext({ viewport: size });
+      await prepare(run.context, engine);
+      const page = await run.context.newPage();
+      page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+      await page.goto(engine.url);
+      await topScreen(page, "inicio", 1);
+      return page;
+    },
+  };
+  beforeAll(async () => {
+    run.scratch = mkdtempSync(join(tmpdir(), scratchPrefix));
+    run.browser = await launchChromium();
+  });
+  afterEach(async () => {
+    // Closing the window is the last window going: the engine stops the receiver.
+    await run.context?.close();
+    run.context = null;
+  });
+  afterAll(async () => {
+    await run.browser?.close();
+    rmSync(run.scratch, { recursive: true, force: true });
+  });
+  return run;
+}
+
+/** Presses "Cámara" on the start screen and waits for the camera screen to be connecting. */
+export async function openCamera(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Cámara" }).click();
+  await page.locator('[data-testid="conectando"]').waitFor({ state: "visible", timeout: 5000 });
+}
+
+/** Waits until the camera screen shows the live picture; gives the stamp of the picture drawn first. */
+export async function live(page: Page): Promise<number> {
+  await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 20_000 });
+  await page.locator(LIVE_CANVAS).waitFor({ timeout: 5000 });
+  await settleScreen(page);
+  return stampAbove(page, -1);
 }
 
 /** Waits for loaded pictures and no running animation other than a progress spinner's. */
@@ -120,7 +172,7 @@ export async function topScreen(page: Page, name: string, depth: number): Promis
  * none: the preview canvas by default, or an image, drawn onto a canvas of
  * its own size first.
  */
-export async function canvasStamp(page: Page, selector = 'canvas[aria-label="Video en vivo"]'): Promise<number | null> {
+export async function canvasStamp(page: Page, selector = LIVE_CANVAS): Promise<number | null> {
   const strip = await page.evaluate((query) => {
     const element = document.querySelector<HTMLCanvasElement | HTMLImageElement>(query);
     if (!element) return null;

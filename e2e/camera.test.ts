@@ -7,17 +7,19 @@
  * e2e/screenshots/.
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
 import { readSequenceStamp } from "../test/support/stamp.ts";
 import {
+  LIVE_CANVAS,
   SIZES,
+  chromiumForFile,
   eventuallyLines,
-  launchChromium,
   linesAmong,
+  live,
+  openCamera,
   screenPixels,
   settleScreen,
   stampAbove,
@@ -25,56 +27,11 @@ import {
   topScreen,
 } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
-import { SCREENSHOTS } from "./support.ts";
+import { shot } from "./support.ts";
 
 const STOP_LINES = ["DETENIENDO RECEPTOR ORVA", "RECEPTOR ORVA DETENIDO"];
-const CANVAS = 'canvas[aria-label="Video en vivo"]';
 
-let browser: Browser;
-let scratch: string;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  scratch = mkdtempSync(join(tmpdir(), "volti-e2e-camara-"));
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  // Closing the window is the last window going: the engine stops the receiver.
-  await context?.close();
-  context = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
-
-function shot(name: string, size: { width: number; height: number }): string {
-  return join(SCREENSHOTS, `${name}-${size.width}x${size.height}.png`);
-}
-
-async function openApp(engine: AppEngine, size: { width: number; height: number }): Promise<Page> {
-  context = await browser.newContext({ viewport: size });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(engine.url);
-  await topScreen(page, "inicio", 1);
-  return page;
-}
-
-async function openCamera(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Cámara" }).click();
-  await page.locator('[data-testid="conectando"]').waitFor({ state: "visible", timeout: 5000 });
-}
-
-async function live(page: Page): Promise<number> {
-  await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 15_000 });
-  await page.locator(CANVAS).waitFor({ timeout: 5000 });
-  await settleScreen(page);
-  return stampAbove(page, -1);
-}
+const run = chromiumForFile("volti-e2e-camara-");
 
 function bar(page: Page) {
   return page.locator(".volti-message-bar");
@@ -88,9 +45,9 @@ describe("with the simulated receiver", () => {
   let engine: AppEngine;
   let gallery: string;
   beforeAll(async () => {
-    gallery = join(scratch, "galería");
+    gallery = join(run.scratch, "galería");
     mkdirSync(gallery);
-    engine = await startAppEngine({ VOLTI_GALLERY_DIR: gallery, VOLTI_TMP_DIR: join(scratch, "tmp") });
+    engine = await startAppEngine({ VOLTI_GALLERY_DIR: gallery, VOLTI_TMP_DIR: join(run.scratch, "tmp") });
   });
   afterAll(() => engine?.stop());
 
@@ -99,13 +56,13 @@ describe("with the simulated receiver", () => {
     const H = size.height;
 
     test("Cámara: connecting, then the live picture in a 4:3 box with black bars; back stops the receiver twice", async () => {
-      const page = await openApp(engine, size);
+      const page = await run.openApp(engine, size);
       await openCamera(page);
       const first = await live(page);
 
       const boxWidth = Math.min(W, (H * 4) / 3);
       const boxHeight = (boxWidth * 3) / 4;
-      const box = (await page.locator(CANVAS).boundingBox())!;
+      const box = (await page.locator(LIVE_CANVAS).boundingBox())!;
       expect([box.x, box.y, box.width, box.height].map((v) => Math.round(v * 10) / 10)).toEqual(
         [(W - boxWidth) / 2, (H - boxHeight) / 2, boxWidth, boxHeight].map((v) => Math.round(v * 10) / 10),
       );
@@ -155,7 +112,7 @@ describe("with the simulated receiver", () => {
     });
 
     test("record for 3 s: started, the stop icon, stopped, and an MP4 of the frames written", async () => {
-      const page = await openApp(engine, size);
+      const page = await run.openApp(engine, size);
       await openCamera(page);
       await live(page);
       const before = new Set(readdirSync(gallery));
@@ -212,7 +169,7 @@ describe("with the simulated receiver", () => {
 
   test("the browser's Back and Escape leave at once and stop the receiver once", async () => {
     for (const goBack of [(page: Page) => page.goBack(), (page: Page) => page.keyboard.press("Escape")]) {
-      const page = await openApp(engine, SIZES[0]);
+      const page = await run.openApp(engine, SIZES[0]);
       await openCamera(page);
       await live(page);
       const from = engine.lines.length;
@@ -221,18 +178,18 @@ describe("with the simulated receiver", () => {
       await eventuallyLines(engine, () => linesAmong(engine, from, STOP_LINES).length === 2, 10_000, "the stop lines");
       await page.waitForTimeout(300);
       expect(linesAmong(engine, from, STOP_LINES)).toEqual(STOP_LINES);
-      await context!.close();
-      context = null;
+      await run.context!.close();
+      run.context = null;
     }
   });
 
   test("closing the window stops the receiver", async () => {
-    const page = await openApp(engine, SIZES[0]);
+    const page = await run.openApp(engine, SIZES[0]);
     await openCamera(page);
     await live(page);
     const from = engine.lines.length;
-    await context!.close();
-    context = null;
+    await run.context!.close();
+    run.context = null;
     await eventuallyLines(engine, () => linesAmong(engine, from, STOP_LINES).length === 2, 10_000, "the stop lines");
     expect(linesAmong(engine, from, STOP_LINES)).toEqual(STOP_LINES);
   });
@@ -252,14 +209,14 @@ describe("with a receiver whose every mode fails", () => {
       ],
     };
     engineSim = JSON.stringify(sim);
-    engine = await startAppEngine({ CAMLINK_SIM: engineSim, VOLTI_TMP_DIR: join(scratch, "tmp-fallo") });
+    engine = await startAppEngine({ CAMLINK_SIM: engineSim, VOLTI_TMP_DIR: join(run.scratch, "tmp-fallo") });
   });
   afterAll(() => engine?.stop());
 
   test.each(SIZES)(
     "at $width × $height: a press while connecting says the camera is not connected; then the overlay goes and the failure shows",
     async (size) => {
-      const page = await openApp(engine, size);
+      const page = await run.openApp(engine, size);
       await openCamera(page);
       // Under the overlay the preview follows the receiver, without a word of its own.
       await page.locator('.camara-preview[data-estado="detectado"]').waitFor({ state: "attached", timeout: 5000 });
@@ -285,9 +242,9 @@ describe("with a receiver whose every mode fails", () => {
     "at $width × $height: an engine that dies during the start gives the error view with Reintentar",
     async (size) => {
       // An engine of its own, since this one is stopped mid-start.
-      const doomed = await startAppEngine({ CAMLINK_SIM: engineSim, VOLTI_TMP_DIR: join(scratch, "tmp-caido") });
+      const doomed = await startAppEngine({ CAMLINK_SIM: engineSim, VOLTI_TMP_DIR: join(run.scratch, "tmp-caido") });
       try {
-        const page = await openApp(doomed, size);
+        const page = await run.openApp(doomed, size);
         await openCamera(page);
         await doomed.crash();
         const error = page.getByRole("alert");

@@ -8,31 +8,30 @@
  * real one, behind a small gate the test holds shut while it looks at a
  * finish under way. Screenshots go to e2e/screenshots/.
  */
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { findOnPath } from "../platform/bridge/app_window.ts";
+import type { Browser, Page } from "playwright-core";
+import { findOnPath } from "../platform/bridge/engine/app_window.ts";
 import { makeNamespacePair, namespacePairEnds } from "../test/support/netns.ts";
 import type { NamespacePair } from "../test/support/netns.ts";
+import { launchChromium } from "../test/support/chromium.ts";
 import {
+  LIVE_CANVAS,
   SIZES_AND_SMALL,
+  chromiumForFile,
   eventuallyLines,
-  launchChromium,
+  live,
+  openCamera,
   settleScreen,
-  stampAbove,
   startAppEngine,
   topScreen,
 } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
 import { installFrameSampler, samplerReport, watchLeaving } from "./frame_sampler.ts";
 import type { SamplerReport } from "./frame_sampler.ts";
-import { SCREENSHOTS } from "./support.ts";
+import { shot } from "./support.ts";
 
-type Size = (typeof SIZES_AND_SMALL)[number];
-
-const CANVAS = 'canvas[aria-label="Video en vivo"]';
 const CONNECTING = ["Conectando al receptor ORVA...", "Asegúrate de que el receptor esté conectado por USB"];
 const PROCESSING = "Procesando el video...";
 const STOPPED = "Grabación detenida.";
@@ -45,36 +44,17 @@ const SLOW_RECEIVER = JSON.stringify({
   ],
 });
 
-let browser: Browser;
-let scratch: string;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  scratch = mkdtempSync(join(tmpdir(), "volti-e2e-transiciones-"));
-  browser = await launchChromium();
+const run = chromiumForFile("volti-e2e-transiciones-", async (context, engine) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(engine.url).origin });
+  await installFrameSampler(context);
 });
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
-
-function shot(name: string, size: Size): string {
-  return join(SCREENSHOTS, `${name}-${size.width}x${size.height}.png`);
-}
 
 /** The real FFmpeg, behind a gate: while held, a finish waits before converting, as a long clip's would. */
 function gatedFfmpeg(name: string) {
   const ffmpeg = findOnPath("ffmpeg");
   if (!ffmpeg) throw new Error("The browser tests need ffmpeg on PATH.");
-  const hold = join(scratch, `${name}.hold`);
-  const path = join(scratch, `${name}-ffmpeg`);
+  const hold = join(run.scratch, `${name}.hold`);
+  const path = join(run.scratch, `${name}-ffmpeg`);
   writeFileSync(path, `#!/bin/sh\nwhile [ -e '${hold}' ]; do sleep 0.05; done\nexec '${ffmpeg}' "$@"\n`);
   chmodSync(path, 0o755);
   return {
@@ -82,29 +62,6 @@ function gatedFfmpeg(name: string) {
     hold: () => writeFileSync(hold, ""),
     release: () => rmSync(hold, { force: true }),
   };
-}
-
-async function openApp(engine: AppEngine, size: Size, on: Browser = browser): Promise<Page> {
-  context = await on.newContext({ viewport: size });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(engine.url).origin });
-  await installFrameSampler(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(engine.url);
-  await topScreen(page, "inicio", 1);
-  return page;
-}
-
-async function openCamera(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Cámara" }).click();
-  await page.locator('[data-testid="conectando"]').waitFor({ state: "visible", timeout: 5000 });
-}
-
-async function live(page: Page): Promise<void> {
-  await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 20_000 });
-  await page.locator(CANVAS).waitFor({ timeout: 5000 });
-  await settleScreen(page);
-  await stampAbove(page, -1);
 }
 
 async function barText(page: Page, text: string, timeout = 10_000): Promise<void> {
@@ -174,12 +131,12 @@ describe("a receiver that takes three modes to start", () => {
   let ffmpeg: ReturnType<typeof gatedFfmpeg>;
   beforeAll(async () => {
     ffmpeg = gatedFfmpeg("lento");
-    mkdirSync(join(scratch, "galería"));
+    mkdirSync(join(run.scratch, "galería"));
     engine = await startAppEngine({
       CAMLINK_SIM: SLOW_RECEIVER,
       FFMPEG_PATH: ffmpeg.path,
-      VOLTI_TMP_DIR: join(scratch, "tmp"),
-      VOLTI_GALLERY_DIR: join(scratch, "galería"),
+      VOLTI_TMP_DIR: join(run.scratch, "tmp"),
+      VOLTI_GALLERY_DIR: join(run.scratch, "galería"),
     });
   });
   afterEach(() => ffmpeg?.release());
@@ -188,7 +145,7 @@ describe("a receiver that takes three modes to start", () => {
   test.each(SIZES_AND_SMALL)(
     "at $width × $height: one spinner and one text block while connecting, the picture under the overlay, and a bar that lifts the buttons",
     async (size) => {
-      const page = await openApp(engine, size);
+      const page = await run.openApp(engine, size);
       await openCamera(page);
       await page.locator('.camara-preview[data-estado="detectado"]').waitFor({ state: "attached", timeout: 5000 });
       await settleScreen(page);
@@ -206,7 +163,7 @@ describe("a receiver that takes three modes to start", () => {
         undefined,
         { timeout: 20_000, polling: "raf" },
       );
-      expect(await page.locator(CANVAS).isVisible()).toBe(true);
+      expect(await page.locator(LIVE_CANVAS).isVisible()).toBe(true);
       // For the picture: its first frame under the overlay, unless the overlay has gone first.
       await page.waitForFunction(
         () => {
@@ -231,7 +188,7 @@ describe("a receiver that takes three modes to start", () => {
   test.each(SIZES_AND_SMALL)(
     "at $width × $height: from the stop press the ring and “Procesando el video...” while FFmpeg works, then “Grabación detenida.”",
     async (size) => {
-      const page = await openApp(engine, size);
+      const page = await run.openApp(engine, size);
       await openCamera(page);
       await live(page);
       await page.getByRole("button", { name: "Grabar" }).click();
@@ -266,7 +223,7 @@ describe("a receiver that takes three modes to start", () => {
 
   test("a 30 s recording at 390 × 844, FFmpeg not held: the ring and the bar from the press, then “Grabación detenida.”", async () => {
     const size = SIZES_AND_SMALL[0];
-    const page = await openApp(engine, size);
+    const page = await run.openApp(engine, size);
     await openCamera(page);
     await live(page);
     await page.getByRole("button", { name: "Grabar" }).click();
@@ -290,7 +247,7 @@ describe("a receiver that takes three modes to start", () => {
   test.each(LEAVING)(
     "leaving by $way at $size.width × $size.height: no frame shows the not-connected state",
     async ({ way, size }) => {
-      const page = await openApp(engine, size);
+      const page = await run.openApp(engine, size);
       await openCamera(page);
       await live(page);
       await watchLeaving(page);
@@ -319,15 +276,15 @@ describe("a receiver pulled out while recording", () => {
     async (size) => {
       // An engine of its own: the simulated receiver stays pulled out.
       const tag = `${size.width}x${size.height}`;
-      mkdirSync(join(scratch, `galería-${tag}`));
+      mkdirSync(join(run.scratch, `galería-${tag}`));
       const engine = await startAppEngine({
         CAMLINK_SIM: JSON.stringify({ unplugAfterFrames: 150 }),
         FFMPEG_PATH: ffmpeg.path,
-        VOLTI_TMP_DIR: join(scratch, `tmp-${tag}`),
-        VOLTI_GALLERY_DIR: join(scratch, `galería-${tag}`),
+        VOLTI_TMP_DIR: join(run.scratch, `tmp-${tag}`),
+        VOLTI_GALLERY_DIR: join(run.scratch, `galería-${tag}`),
       });
       try {
-        const page = await openApp(engine, size);
+        const page = await run.openApp(engine, size);
         await openCamera(page);
         await live(page);
         ffmpeg.hold();
@@ -360,8 +317,8 @@ describe("a receiver pulled out while recording", () => {
           "Grabación detenida: se desconectó el receptor.",
         ]);
       } finally {
-        await context?.close();
-        context = null;
+        await run.context?.close();
+        run.context = null;
         await engine.stop();
       }
     },
@@ -373,7 +330,7 @@ describe("a receiver that refuses to be opened (no permission)", () => {
   beforeAll(async () => {
     engine = await startAppEngine({
       CAMLINK_SIM: JSON.stringify({ openError: -3 }),
-      VOLTI_TMP_DIR: join(scratch, "tmp-permiso"),
+      VOLTI_TMP_DIR: join(run.scratch, "tmp-permiso"),
     });
   });
   afterAll(() => engine?.stop());
@@ -381,7 +338,7 @@ describe("a receiver that refuses to be opened (no permission)", () => {
   test.each(SIZES_AND_SMALL)(
     "at $width × $height: a Spanish sentence with advice, the error itself only on the console",
     async (size) => {
-      const page = await openApp(engine, size);
+      const page = await run.openApp(engine, size);
       await openCamera(page);
       await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 15_000 });
       await settleScreen(page);
@@ -417,17 +374,17 @@ describe("sharing while a recording is being finished", () => {
     network = made;
     ffmpeg = gatedFfmpeg("compartir");
     try {
-      mkdirSync(join(scratch, "galería-compartir"));
+      mkdirSync(join(run.scratch, "galería-compartir"));
       engine = await startAppEngine(
         {
           FFMPEG_PATH: ffmpeg.path,
-          VOLTI_TMP_DIR: join(scratch, "tmp-compartir"),
-          VOLTI_GALLERY_DIR: join(scratch, "galería-compartir"),
+          VOLTI_TMP_DIR: join(run.scratch, "tmp-compartir"),
+          VOLTI_GALLERY_DIR: join(run.scratch, "galería-compartir"),
           VOLTI_FONT_CSS_URL: "http://127.0.0.1:9/unreachable.css",
         },
         ENDS.engine.ns,
       );
-      inside = await launchChromium({ name: ENDS.engine.ns, dir: scratch });
+      inside = await launchChromium({ netns: { name: ENDS.engine.ns, dir: run.scratch } });
     } catch (error) {
       await inside?.close();
       await engine?.stop();
@@ -437,8 +394,8 @@ describe("sharing while a recording is being finished", () => {
   }, 60_000);
   afterEach(() => ffmpeg?.release());
   afterAll(async () => {
-    await context?.close();
-    context = null;
+    await run.context?.close();
+    run.context = null;
     await inside?.close();
     await engine?.stop();
     network?.remove();
@@ -448,7 +405,7 @@ describe("sharing while a recording is being finished", () => {
     "at $width × $height: bars leave Cerrar and Copiar enlace clear, and the outcome that landed under the share screen shows after Cerrar, once",
     async (size, ctx) => {
       if (unavailable) return ctx.skip(unavailable);
-      const page = await openApp(engine!, size, inside!);
+      const page = await run.openApp(engine!, size, inside!);
       await openCamera(page);
       await live(page);
       await page.getByRole("button", { name: "Grabar" }).click();

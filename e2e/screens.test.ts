@@ -5,13 +5,12 @@
  * browser's Back and Escape, and the tile "Contacto" with a loopback page
  * standing in for the maker's site. Screenshots go to e2e/screenshots/.
  */
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startAppEngine } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
-import { SCREENSHOTS, box, launchBrowser, misfits, settle, startFakeSite } from "./support.ts";
+import { launchChromium } from "../test/support/chromium.ts";
+import { box, misfits, settle, shot, startFakeSite, watchMessageBar } from "./support.ts";
 import type { FakeSite } from "./support.ts";
 
 const SIZES = [
@@ -25,10 +24,9 @@ let site: FakeSite;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
   site = await startFakeSite();
   engine = await startAppEngine({ VOLTI_SITE_URL: site.siteUrl });
-  browser = await launchBrowser();
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -48,10 +46,6 @@ async function openApp(size: { width: number; height: number }, beforeLoad?: () 
   await page.goto(engine.url);
   await settle(page);
   return page;
-}
-
-function shot(name: string, size: { width: number; height: number }): string {
-  return join(SCREENSHOTS, `${name}-${size.width}x${size.height}.png`);
 }
 
 async function onlyScreen(page: Page, name: string): Promise<void> {
@@ -250,14 +244,7 @@ describe("Contacto", () => {
       // A pop-up blocker's answer.
       window.open = () => null;
     });
-    await page.evaluate(() => {
-      const seen: number[] = [];
-      (window as unknown as { barTimes: number[] }).barTimes = seen;
-      new MutationObserver(() => {
-        const shown = document.querySelector(".volti-message-bar") !== null;
-        if (shown !== (seen.length % 2 === 1)) seen.push(performance.now());
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    const bars = await watchMessageBar(page);
     await page.getByRole("button", { name: "Contacto" }).click();
     const bar = page.locator(".volti-message-bar");
     await bar.waitFor({ timeout: 5000 });
@@ -265,9 +252,9 @@ describe("Contacto", () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: shot("inicio-contacto-rechazado", phone) });
     await bar.waitFor({ state: "detached", timeout: 6000 });
-    const [shownAt, goneAt] = await page.evaluate(() => (window as unknown as { barTimes: number[] }).barTimes);
-    expect(goneAt! - shownAt!).toBeGreaterThan(3900);
-    expect(goneAt! - shownAt!).toBeLessThan(4300);
+    const shown = await bars.shownFor();
+    expect(shown).toBeGreaterThan(3900);
+    expect(shown).toBeLessThan(4300);
   });
 });
 

@@ -8,7 +8,7 @@
  * Then the address is taken away: the no-network message. Nothing outside
  * the two namespaces is touched; without root the tests are skipped.
  */
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import QRCode from "qrcode";
@@ -16,18 +16,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ip, makeNamespacePair, namespacePairEnds } from "../test/support/netns.ts";
 import type { NamespacePair } from "../test/support/netns.ts";
+import { launchChromium } from "../test/support/chromium.ts";
 import { decodeQr } from "../test/support/qr_decode.ts";
-import {
-  SIZES,
-  launchChromium,
-  screenPixels,
-  settleScreen,
-  stampAbove,
-  startAppEngine,
-  topScreen,
-} from "./app_support.ts";
+import { SIZES, screenPixels, settleScreen, stampAbove, startAppEngine, topScreen } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
-import { SCREENSHOTS } from "./support.ts";
+import { shot, watchMessageBar } from "./support.ts";
 
 const NETWORK_NAMES = { ns: "volti-e2e", dev: "ve" };
 const SUBNET = "10.199.78";
@@ -58,7 +51,6 @@ beforeAll(async () => {
     return;
   }
   network = made;
-  mkdirSync(SCREENSHOTS, { recursive: true });
   scratch = mkdtempSync(join(tmpdir(), "volti-e2e-compartir-"));
   try {
     // The viewer page's font is the one shipped with the app: nothing from the internet.
@@ -70,8 +62,8 @@ beforeAll(async () => {
       },
       ENGINE_NS,
     );
-    browser = await launchChromium({ name: ENGINE_NS, dir: scratch });
-    classroom = await launchChromium({ name: CLIENT_NS, dir: scratch });
+    browser = await launchChromium({ netns: { name: ENGINE_NS, dir: scratch } });
+    classroom = await launchChromium({ netns: { name: CLIENT_NS, dir: scratch } });
   } catch (error) {
     await classroom?.close();
     await browser?.close();
@@ -93,10 +85,6 @@ afterAll(async () => {
   removeNamespaces();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
-
-function shot(name: string, size: { width: number; height: number }): string {
-  return join(SCREENSHOTS, `${name}-${size.width}x${size.height}.png`);
-}
 
 /** The app on its camera screen with the live picture, in the engine's namespace. */
 async function liveCamera(size: { width: number; height: number }): Promise<Page> {
@@ -165,14 +153,7 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
     expect([read.text, read.version, read.level, read.modes]).toEqual([LINK, 2, "L", ["byte"]]);
 
     // Copiar enlace: the clipboard has the link, and the confirmation stays 2 s.
-    await page.evaluate(() => {
-      const seen: number[] = [];
-      (window as unknown as { barTimes: number[] }).barTimes = seen;
-      new MutationObserver(() => {
-        const shown = document.querySelector(".volti-message-bar") !== null;
-        if (shown !== (seen.length % 2 === 1)) seen.push(performance.now());
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    const bars = await watchMessageBar(page);
     await page.getByRole("button", { name: "Copiar enlace" }).click();
     const bar = page.locator(".volti-message-bar", { hasText: "Enlace copiado al portapapeles." });
     await bar.waitFor({ timeout: 5000 });
@@ -180,9 +161,9 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: shot("compartir-copiado", size) });
     await bar.waitFor({ state: "detached", timeout: 4000 });
-    const [shownAt, goneAt] = await page.evaluate(() => (window as unknown as { barTimes: number[] }).barTimes);
-    expect(goneAt! - shownAt!).toBeGreaterThan(1900);
-    expect(goneAt! - shownAt!).toBeLessThan(2300);
+    const shown = await bars.shownFor();
+    expect(shown).toBeGreaterThan(1900);
+    expect(shown).toBeLessThan(2300);
 
     // A device on the other end of the link gets the viewer page and the live picture.
     const viewer = await classroom!.newPage({ viewport: { width: 390, height: 844 } });
@@ -208,7 +189,7 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
       const closeNow = (await page.getByRole("button", { name: "Cerrar" }).boundingBox())!;
       expect(closeNow.y + closeNow.height).toBe(560 - 32);
       expect(await page.getByRole("button", { name: "Copiar enlace" }).isVisible()).toBe(true);
-      await page.screenshot({ path: join(SCREENSHOTS, "compartir-desplazado-390x560.png") });
+      await page.screenshot({ path: shot("compartir-desplazado", { width: 390, height: 560 }) });
       await page.setViewportSize(size);
     }
 
@@ -267,8 +248,8 @@ describe("the viewer count on the share screen", () => {
     const page = await liveCamera(size);
     await page.getByRole("button", { name: "Compartir" }).click();
     await topScreen(page, "share", 3);
-    // The count's line; the message bar's area is a status region too.
-    const line = page.locator('section[data-screen="share"]').getByRole("status").filter({ hasText: "mirando" });
+    // The page's message bar area is a status region too; the count is the one that says something.
+    const line = page.locator('section[data-screen="share"]').getByRole("status").filter({ hasText: /\S/ });
     const reads = (text: string) => line.filter({ hasText: text }).waitFor({ timeout: 5000 });
     await reads("Nadie está mirando todavía.");
 

@@ -1,28 +1,48 @@
 /**
- * What the start-screen browser tests stand on besides the engine
- * (app_support.ts starts it): Debian's Chromium driven by Playwright, element
- * boxes, and a loopback page standing in for the maker's web site.
+ * What every browser test stands on besides the engine and Chromium
+ * (app_support.ts, test/support/chromium.ts): where screenshots go, element
+ * boxes, a watch on the message bar, and a loopback page standing in for the
+ * maker's web site.
  */
 import { once } from "node:events";
+import { mkdirSync } from "node:fs";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import type { Browser, Page } from "playwright-core";
-import { findOnPath } from "../platform/bridge/app_window.ts";
-import { CHROMIUM_ARGS as CHROMIUM_FLAGS } from "../test/support/chromium.ts";
+import type { Page } from "playwright-core";
 import { withTimeout } from "../test/support/deadline.ts";
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const SCREENSHOTS = join(REPO_ROOT, "e2e/screenshots");
 
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH ?? findOnPath("chromium");
-  if (!executablePath) throw new Error("The browser tests need Debian's chromium on PATH.");
-  // Playwright gives every launch a fresh, temporary profile.
-  return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
+/** Where a screenshot goes: e2e/screenshots/<name>-<width>x<height>.png. */
+export function shot(name: string, size: { width: number; height: number }): string {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  return join(SCREENSHOTS, `${name}-${size.width}x${size.height}.png`);
+}
+
+/**
+ * Watches the page's message bars from now on; `shownFor()`, once the first
+ * bar to come has gone, says how long it stayed (ms, by the page's clock).
+ */
+export async function watchMessageBar(page: Page): Promise<{ shownFor(): Promise<number> }> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { barTimes: number[] }).barTimes = seen;
+    new MutationObserver(() => {
+      const shown = document.querySelector(".volti-message-bar") !== null;
+      if (shown !== (seen.length % 2 === 1)) seen.push(performance.now());
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return {
+    async shownFor() {
+      const [shownAt, goneAt] = await page.evaluate(() => (window as unknown as { barTimes: number[] }).barTimes);
+      if (shownAt === undefined || goneAt === undefined) throw new Error("No message bar came and went.");
+      return goneAt - shownAt;
+    },
+  };
 }
 
 export interface FakeSite {

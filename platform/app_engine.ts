@@ -12,19 +12,19 @@
  * too, which is saved. With VOLTI_RELAY_URL set, every capture is also
  * relayed to that media server (the relay service), until the engine ends.
  */
-import { CameraService, errorText } from "../src/Services/camera_service.ts";
+import { CameraService } from "../src/Services/camera_service.ts";
 import type { EstadoReceptor } from "../src/Services/camera_service.ts";
 import { AvisoService } from "../src/Services/aviso_service.ts";
-import { debugPrint } from "../src/Services/debug_console.ts";
+import { debugPrint, errorText } from "../src/Services/debug_console.ts";
 import { RecorderService } from "../src/Services/recorder_service.ts";
 import { RelayService } from "../src/Services/relay_service.ts";
 import { ShareServices } from "../src/Services/share_service.ts";
-import { ensureUiBuilt } from "./bridge/ui_build.ts";
-import { startUi } from "./bridge/ui_server.ts";
-import type { RunningUi, StartUiOptions } from "./bridge/ui_server.ts";
-import { TextureStreams } from "./bridge/texture_stream.ts";
-import type { TextureWireEncoding } from "./bridge/texture_stream.ts";
-import type { Bridge } from "./bridge/bridge_hub.ts";
+import { ensureUiBuilt } from "./bridge/engine/ui_build.ts";
+import { startUi } from "./bridge/engine/ui_server.ts";
+import type { RunningUi, StartUiOptions } from "./bridge/engine/ui_server.ts";
+import { TextureStreams } from "./bridge/engine/texture_stream.ts";
+import type { TextureWireEncoding } from "./bridge/engine/texture_stream.ts";
+import type { Bridge } from "./bridge/engine/bridge_hub.ts";
 import type { BridgeCalls, BridgeStates } from "./bridge/protocol.ts";
 import { TurboJpegEncoder } from "./host/jpeg_encoder.ts";
 import { installExitHandling } from "./exit_handling.ts";
@@ -51,17 +51,6 @@ export interface RunningEngine {
   textures: TextureStreams;
   /** Finishes a recording under way, stops the receiver, closes the screens' server and the host side. */
   shutdown(): Promise<void>;
-}
-
-/** Whether the camera service holds anything or is starting, so that a stop has something to do. */
-function receiverInUse(): boolean {
-  return (
-    CameraService.transmitiendo ||
-    CameraService.texturaId !== null ||
-    CameraService._usbAbierto ||
-    CameraService._previewIniciado ||
-    CameraService._inicializacion !== null
-  );
 }
 
 /** Every publication of the services goes out over the bridge; returns the removal of the listeners. */
@@ -209,7 +198,7 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
   };
   const stopWatchingWindows = bridge.onLastClientGone(() => {
     CameraService.pantallaVisible(false);
-    if (receiverInUse()) void CameraService.detenerStream();
+    if (CameraService.receptorEnUso) void CameraService.detenerStream();
   });
 
   let shuttingDown: Promise<void> | null = null;
@@ -229,7 +218,7 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
         await RecorderService.finishing;
       }
       await RecorderService.tidyUpAtExit();
-      if (receiverInUse()) await CameraService.detenerStream();
+      if (CameraService.receptorEnUso) await CameraService.detenerStream();
       await RelayService.desinstalar();
       stopPublishing();
       textures.closeAll();

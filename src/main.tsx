@@ -3,8 +3,8 @@
  * the root and returns; nothing else runs before the first screen.
  */
 import { createRoot } from "react-dom/client";
-import { BridgeClient, bridgeSocketUrl, disconnectedBridge } from "../platform/bridge/screen_bridge.ts";
-import { BridgeProvider } from "../platform/bridge/screen_bridge_react.tsx";
+import { BridgeClient, bridgeSocketUrl, disconnectedBridge } from "../platform/bridge/screen/screen_bridge.ts";
+import { BridgeProvider } from "../platform/bridge/screen/screen_bridge_react.tsx";
 import { Navigator } from "../platform/toolkit/navigator.tsx";
 import { CameraScreen } from "./Screen/Camara/Camara.tsx";
 import { InicioApp } from "./Screen/inicio/inicio.tsx";

@@ -4,6 +4,7 @@
  */
 import { useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, ReactNode } from "react";
+import "./fit_text.css";
 
 export function ScaleDownText({ style, children }: { style?: CSSProperties; children: ReactNode }) {
   const box = useRef<HTMLSpanElement>(null);

@@ -12,6 +12,7 @@ import stop from "@material-design-icons/svg/filled/stop.svg";
 import usb from "@material-design-icons/svg/filled/usb.svg";
 import usbOff from "@material-design-icons/svg/filled/usb_off.svg";
 import { argb } from "./colors.ts";
+import "./icons.css";
 
 const ICONS = {
   arrow_back: arrowBack,

@@ -4,6 +4,8 @@
  */
 import { useRef, useState } from "react";
 import type { CSSProperties, PointerEvent, ReactNode } from "react";
+import "./tap_target.css";
+import "./ink.css";
 
 /** How long a ripple spreads and fades. */
 const RIPPLE_MS = 550;

@@ -11,6 +11,7 @@
  */
 import { useLayoutEffect, useRef } from "react";
 import type { MessageBarState } from "./navigator_store.ts";
+import "./message_bar.css";
 
 /** How long a message bar stays. */
 export const MESSAGE_BAR_MS = 4000;

@@ -10,7 +10,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { BAR_HEIGHT_VARIABLE, MessageBar } from "./message_bar.tsx";
 import { NavigatorStore } from "./navigator_store.ts";
 import type { MessageBarState, Route } from "./navigator_store.ts";
-import "./toolkit.css";
+import "./navigator.css";
 
 /** How long a page takes to come in or go away. */
 export const PAGE_TRANSITION_MS = 300;

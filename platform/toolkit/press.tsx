@@ -8,6 +8,8 @@
  */
 import { useRef, useState } from "react";
 import type { CSSProperties, MouseEvent, PointerEvent, ReactNode } from "react";
+import "./tap_target.css";
+import "./press.css";
 
 export const PRESSED_SCALE = 0.94;
 export const PRESS_ANIMATION_MS = 120;

@@ -5,6 +5,7 @@
  * nor changes size while it is busy.
  */
 import { argb } from "./colors.ts";
+import "./progress.css";
 
 export const SPINNER_SIZE = 36;
 const STROKE = 4;

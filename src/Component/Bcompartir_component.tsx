@@ -3,7 +3,7 @@
  * it opens the share screen, if the camera screen is still there; otherwise
  * the flow's message shows in a message bar while the camera screen is shown.
  */
-import { useBridge } from "../../platform/bridge/screen_bridge_react.tsx";
+import { useBridge } from "../../platform/bridge/screen/screen_bridge_react.tsx";
 import type { ShareAnswer } from "../../platform/bridge/protocol.ts";
 import { MESSAGE_BAR_MS } from "../../platform/toolkit/message_bar.tsx";
 import { useMounted } from "../../platform/toolkit/mounted.ts";

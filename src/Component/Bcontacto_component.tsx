@@ -3,8 +3,8 @@
  * stays on the start screen; what went wrong, if anything, shows in a
  * message bar there. Nothing is logged.
  */
-import { useBridge } from "../../platform/bridge/screen_bridge_react.tsx";
-import type { ScreenBridge } from "../../platform/bridge/screen_bridge.ts";
+import { useBridge } from "../../platform/bridge/screen/screen_bridge_react.tsx";
+import type { ScreenBridge } from "../../platform/bridge/screen/screen_bridge.ts";
 import { MESSAGE_BAR_MS } from "../../platform/toolkit/message_bar.tsx";
 import { useScreen } from "../../platform/toolkit/navigator.tsx";
 import type { ScreenHandle } from "../../platform/toolkit/navigator.tsx";

@@ -13,7 +13,7 @@
  * "Procesando el video...".
  */
 import { useLayoutEffect, useState } from "react";
-import { useBridge, useBridgeValue } from "../../platform/bridge/screen_bridge_react.tsx";
+import { useBridge, useBridgeValue } from "../../platform/bridge/screen/screen_bridge_react.tsx";
 import { UNTIL_REPLACED } from "../../platform/toolkit/message_bar.tsx";
 import { useMounted } from "../../platform/toolkit/mounted.ts";
 import { useScreen, useScreenShown } from "../../platform/toolkit/navigator.tsx";

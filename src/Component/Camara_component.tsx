@@ -6,7 +6,7 @@
  * start is already under way, so this joins it.
  */
 import { useEffect } from "react";
-import { useBridge } from "../../platform/bridge/screen_bridge_react.tsx";
+import { useBridge } from "../../platform/bridge/screen/screen_bridge_react.tsx";
 import { argb } from "../../platform/toolkit/colors.ts";
 import { Icon } from "../../platform/toolkit/icons.tsx";
 import type { IconName } from "../../platform/toolkit/icons.tsx";

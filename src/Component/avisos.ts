@@ -5,7 +5,7 @@
  * screen is the one shown again.
  */
 import { useCallback, useEffect, useRef } from "react";
-import { useBridge, useBridgeValue } from "../../platform/bridge/screen_bridge_react.tsx";
+import { useBridge, useBridgeValue } from "../../platform/bridge/screen/screen_bridge_react.tsx";
 import type { Aviso } from "../../platform/bridge/protocol.ts";
 import { MESSAGE_BAR_MS } from "../../platform/toolkit/message_bar.tsx";
 import { useScreen, useScreenShown } from "../../platform/toolkit/navigator.tsx";

@@ -3,7 +3,7 @@
  * one line under the link. It sits in the 24 of space between the link and
  * "Copiar enlace", so nothing else on the share screen moves.
  */
-import { useBridgeValue } from "../../platform/bridge/screen_bridge_react.tsx";
+import { useBridgeValue } from "../../platform/bridge/screen/screen_bridge_react.tsx";
 import "./espectadores_component.css";
 
 export const NADIE_MIRANDO = "Nadie está mirando todavía.";

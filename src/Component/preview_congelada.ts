@@ -3,7 +3,7 @@
  * freezes it, and the preview keeps what it drew last.
  */
 import { createContext, useContext, useRef } from "react";
-import { useBridgeValue } from "../../platform/bridge/screen_bridge_react.tsx";
+import { useBridgeValue } from "../../platform/bridge/screen/screen_bridge_react.tsx";
 import type { BridgeStates } from "../../platform/bridge/protocol.ts";
 
 /**

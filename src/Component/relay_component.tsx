@@ -5,7 +5,7 @@
  * is set. It sits below everything else in the scrolling part, so the QR
  * code and the buttons keep their places.
  */
-import { useBridgeValue } from "../../platform/bridge/screen_bridge_react.tsx";
+import { useBridgeValue } from "../../platform/bridge/screen/screen_bridge_react.tsx";
 import { argb } from "../../platform/toolkit/colors.ts";
 import "./relay_component.css";
 

@@ -18,7 +18,7 @@ import type { UvcCamera, UvcStreamSubscription, UvcUsbDevice } from "../camlink/
 import { PlatformException } from "../../platform/host/channels.ts";
 import { TurboJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import type { RgbaJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
-import { debugPrint } from "./debug_console.ts";
+import { debugPrint, errorText, stackTraceOf } from "./debug_console.ts";
 import { ValueNotifier } from "./value_notifier.ts";
 
 /** The receiver state, in this order. */
@@ -50,11 +50,6 @@ export const MENSAJES_FALLO_INICIO = {
   incompatible: "Este receptor no es compatible con la aplicación. Usa un receptor ORVA.",
   otro: "No se pudo iniciar el receptor ORVA. Desconéctalo, vuelve a conectarlo y abre la cámara otra vez.",
 } as const;
-
-/** A caught error as the console shows it: what its toString gives ("Bad state: …", "UvcException(…)"). */
-export function errorText(error: unknown): string {
-  return String(error);
-}
 
 /**
  * The sentence a person reads for a start that failed with `error`. The
@@ -88,14 +83,6 @@ export function mensajeFalloInicio(error: unknown): string {
     if (error.code === "device_not_found") return m.noEncontrado;
   }
   return m.otro;
-}
-
-/** The frames of the error's stack (without the header that repeats its text); the current stack when it has none. */
-export function stackTraceOf(error: unknown): string {
-  const stack = error instanceof Error && typeof error.stack === "string" ? error.stack : null;
-  const source = stack ?? new Error().stack ?? "";
-  const frames = source.indexOf("\n    at ");
-  return frames >= 0 ? source.slice(frames + 1) : source;
 }
 
 /** One start sequence; a stop marks it ended so that it acquires nothing more. */
@@ -169,6 +156,21 @@ export class CameraService {
   /** The last start failure, for the screen; cleared only when the next start begins. */
   static get mensajeError(): string | null {
     return CameraService.#mensajeError;
+  }
+
+  /**
+   * The receiver is held or about to be: a start under way, the device open,
+   * the preview started, a texture, the stream. A stop has something to end
+   * exactly while this is true.
+   */
+  static get receptorEnUso(): boolean {
+    return (
+      CameraService.#transmitiendo ||
+      CameraService.#texturaId !== null ||
+      CameraService._usbAbierto ||
+      CameraService._previewIniciado ||
+      CameraService._inicializacion !== null
+    );
   }
 
   // ---- Test hooks ----

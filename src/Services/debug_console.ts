@@ -1,5 +1,6 @@
 /**
- * The debug console: plain text lines, as the services write them. Tests
+ * The debug console: plain text lines, as the services write them, and the
+ * two forms a caught error takes there (its text, its stack's frames). Tests
  * read the lines through a sink instead of scraping stdout.
  */
 export type DebugSink = (line: string) => void;
@@ -27,4 +28,17 @@ export function captureDebugConsole(options: { quiet?: boolean } = {}): { lines:
       echo = previousEcho;
     },
   };
+}
+
+/** A caught error as the console shows it: what its toString gives ("Bad state: …", "UvcException(…)"). */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** The frames of the error's stack (without the header that repeats its text); the current stack when it has none. */
+export function stackTraceOf(error: unknown): string {
+  const stack = error instanceof Error && typeof error.stack === "string" ? error.stack : null;
+  const source = stack ?? new Error().stack ?? "";
+  const frames = source.indexOf("\n    at ");
+  return frames >= 0 ? source.slice(frames + 1) : source;
 }

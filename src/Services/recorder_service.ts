@@ -26,8 +26,8 @@ import { saveVideoToGallery } from "../../platform/host/gallery.ts";
 import type { GallerySaveRequest, GallerySaveResult } from "../../platform/host/gallery.ts";
 import { temporaryDirectory } from "../../platform/host/temp_dir.ts";
 import { AvisoService } from "./aviso_service.ts";
-import { CameraService, errorText, stackTraceOf } from "./camera_service.ts";
-import { debugPrint } from "./debug_console.ts";
+import { CameraService } from "./camera_service.ts";
+import { debugPrint, errorText, stackTraceOf } from "./debug_console.ts";
 import {
   OUTPUT_FPS,
   RAW_FILE,

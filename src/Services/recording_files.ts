@@ -51,16 +51,17 @@ function commandParts(width: number, height: number, rawFile: string, outputFile
   ];
 }
 
+const textOf = (parts: CommandPart[]) => parts.map(({ text, quoted }) => (quoted ? `"${text}"` : text)).join(" ");
+const argumentsOf = (parts: CommandPart[]) => parts.map(({ text }) => text);
+
 /** The command text FFmpeg gets; the runner splits it into 20 arguments (22 with the crop of an odd size). */
 export function ffmpegCommand(width: number, height: number, rawFile: string, outputFile: string): string {
-  return commandParts(width, height, rawFile, outputFile)
-    .map(({ text, quoted }) => (quoted ? `"${text}"` : text))
-    .join(" ");
+  return textOf(commandParts(width, height, rawFile, outputFile));
 }
 
 /** The arguments that command is meant to give. */
 export function ffmpegArguments(width: number, height: number, rawFile: string, outputFile: string): string[] {
-  return commandParts(width, height, rawFile, outputFile).map(({ text }) => text);
+  return argumentsOf(commandParts(width, height, rawFile, outputFile));
 }
 
 /**
@@ -68,9 +69,10 @@ export function ffmpegArguments(width: number, height: number, rawFile: string, 
  * no quote inside a quoted path, so such a path would become other arguments.
  */
 export function checkedFfmpegCommand(width: number, height: number, rawFile: string, outputFile: string): string {
-  const command = ffmpegCommand(width, height, rawFile, outputFile);
+  const parts = commandParts(width, height, rawFile, outputFile);
+  const command = textOf(parts);
   const split = splitFfmpegCommand(command);
-  const intended = ffmpegArguments(width, height, rawFile, outputFile);
+  const intended = argumentsOf(parts);
   if (split.length !== intended.length || split.some((argument, i) => argument !== intended[i])) {
     throw new StateError("No se pudo convertir el video a MP4", {
       cause: new Error(`These paths cannot be passed to FFmpeg: ${rawFile}, ${outputFile}`),

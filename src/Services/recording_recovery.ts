@@ -16,8 +16,7 @@ import { tryLockFile } from "../../platform/host/file_lock.ts";
 import type { FileLock } from "../../platform/host/file_lock.ts";
 import { StateError } from "../camlink/src/uvc_camera_api.ts";
 import { AvisoService } from "./aviso_service.ts";
-import { errorText } from "./camera_service.ts";
-import { debugPrint } from "./debug_console.ts";
+import { debugPrint, errorText } from "./debug_console.ts";
 import {
   LOCK_FILE,
   NEW_RECORD_SUFFIX,

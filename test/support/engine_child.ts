@@ -21,7 +21,7 @@ import type {
   Json,
   ScreenMessage,
 } from "../../platform/bridge/protocol.ts";
-import { ensureUiBuilt } from "../../platform/bridge/ui_build.ts";
+import { ensureUiBuilt } from "../../platform/bridge/engine/ui_build.ts";
 import { eventually, withTimeout } from "./deadline.ts";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -67,7 +67,8 @@ export interface EngineChildOptions {
   ms?: number;
 }
 
-function groupAlive(pgid: number): boolean {
+/** Whether any process of the process group `pgid` is still there. */
+export function groupAlive(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
     return true;

@@ -15,7 +15,7 @@
  * keeps what it drew last, while the stop runs.
  */
 import { useEffect, useLayoutEffect, useState } from "react";
-import { useBridge } from "../../../platform/bridge/screen_bridge_react.tsx";
+import { useBridge } from "../../../platform/bridge/screen/screen_bridge_react.tsx";
 import { argb } from "../../../platform/toolkit/colors.ts";
 import { Icon } from "../../../platform/toolkit/icons.tsx";
 import { useMounted } from "../../../platform/toolkit/mounted.ts";

@@ -1,0 +1,151 @@
+/**
+ * The lint rules that keep the two processes apart and the imports free of
+ * cycles, fed wrong imports from real places of the tree. The sources are
+ * linted in memory under a real file's path; nothing is written.
+ */
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { ESLint } from "eslint";
+import type { Linter } from "eslint";
+import { beforeAll, describe, expect, test } from "vitest";
+import { ENGINE_BOUNDARY, PROCESSES, SCREEN_BOUNDARY } from "../eslint.config.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const SOURCE = /\.(ts|tsx)$/;
+
+/** Every file below `folder`, relative to the repository. */
+function filesBelow(folder: string): string[] {
+  return readdirSync(path.join(ROOT, folder), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(ROOT, path.join(entry.parentPath, entry.name)));
+}
+
+/** `folder/*`: the folder's own files; `folder/**`: everything below it. */
+function inFolder(file: string, pattern: string): boolean {
+  if (pattern.endsWith("/**")) return file.startsWith(pattern.slice(0, -2));
+  if (pattern.endsWith("/*")) return path.dirname(file) === pattern.slice(0, -2);
+  throw new Error(`not a folder pattern: ${pattern}`);
+}
+
+const processesOf = (file: string) =>
+  Object.entries(PROCESSES)
+    .filter(([, folders]) => folders.some((folder) => inFolder(file, folder)))
+    .map(([name]) => name);
+
+const SOURCE_FILES = [...filesBelow("src"), ...filesBelow("platform")];
+const sourcesOf = (process: keyof typeof PROCESSES) =>
+  SOURCE_FILES.filter((file) => SOURCE.test(file) && processesOf(file)[0] === process);
+
+/** One real file of each folder of a process, to write the wrong import in. */
+function oneFilePerFolder(process: keyof typeof PROCESSES): string[] {
+  const byFolder = new Map<string, string>();
+  for (const file of sourcesOf(process).sort())
+    if (!byFolder.has(path.dirname(file))) byFolder.set(path.dirname(file), file);
+  return [...byFolder.values()];
+}
+
+/** An import of each of `targets` (repository paths or package names), one a line, as written from `file`. */
+function importsOf(file: string, targets: string[]): string {
+  return targets
+    .map((target) => {
+      if (!SOURCE.test(target)) return `import "${target}";`;
+      const relative = path.relative(path.dirname(path.join(ROOT, file)), path.join(ROOT, target));
+      return `import "${relative.startsWith(".") ? relative : `./${relative}`}";`;
+    })
+    .join("\n");
+}
+
+let eslint: ESLint;
+async function lint(file: string, text: string): Promise<Linter.LintMessage[]> {
+  const [result] = await eslint.lintText(text, { filePath: path.join(ROOT, file) });
+  return result!.messages;
+}
+
+/** The lines (1-based) that have a message of `rule` containing `text`. */
+const linesWith = (messages: Linter.LintMessage[], rule: string, text: string) =>
+  [...new Set(messages.filter((m) => m.ruleId === rule && m.message.includes(text)).map((m) => m.line))].sort(
+    (a, b) => a - b,
+  );
+const everyLine = (count: number) => Array.from({ length: count }, (_, i) => i + 1);
+
+beforeAll(() => {
+  eslint = new ESLint({ cwd: ROOT });
+});
+
+describe("the folders", () => {
+  test("every file of src/ and platform/ belongs to exactly one process, or is shared", () => {
+    const unclaimed = SOURCE_FILES.filter((file) => processesOf(file).length !== 1);
+    expect(unclaimed).toEqual([]);
+  });
+});
+
+describe("the line between the engine and the screens", () => {
+  const engineFiles = sourcesOf("engine");
+  const screenFiles = sourcesOf("screen");
+
+  test("the engine side has the files whose imports the old file-name lists let through", () => {
+    expect(engineFiles).toContain("platform/bridge/engine/texture_stream.ts");
+    expect(engineFiles).toContain("platform/app_engine.ts");
+  });
+
+  test.each(oneFilePerFolder("screen"))("%s may import no file of the engine side", async (file) => {
+    const messages = await lint(file, importsOf(file, engineFiles));
+    expect(linesWith(messages, "import-x/no-restricted-paths", SCREEN_BOUNDARY)).toEqual(everyLine(engineFiles.length));
+  });
+
+  test.each(oneFilePerFolder("screen"))(
+    "%s may import the engine's packages and Node's modules not at all",
+    async (file) => {
+      const messages = await lint(file, importsOf(file, ["ws", "koffi", "node:fs", "path"]));
+      expect(linesWith(messages, "no-restricted-imports", SCREEN_BOUNDARY)).toEqual([1, 2]);
+      expect(linesWith(messages, "import-x/no-nodejs-modules", "Node.js builtin")).toEqual([3, 4]);
+    },
+  );
+
+  test("a screen file may import the other screen folders, the shared protocol and React", async () => {
+    const file = "src/Screen/Camara/Camara.tsx";
+    const allowed = [...screenFiles.filter((other) => other !== file), "platform/bridge/protocol.ts", "react"];
+    const messages = await lint(file, importsOf(file, allowed));
+    expect(messages.filter((m) => m.ruleId !== "import-x/no-cycle")).toEqual([]);
+  });
+
+  test.each(oneFilePerFolder("engine"))("%s may import neither React nor a file of the screen side", async (file) => {
+    const messages = await lint(file, importsOf(file, ["react", "react-dom/client", ...screenFiles]));
+    expect(linesWith(messages, "no-restricted-imports", ENGINE_BOUNDARY)).toEqual([1, 2]);
+    expect(linesWith(messages, "import-x/no-restricted-paths", ENGINE_BOUNDARY)).toEqual(
+      everyLine(screenFiles.length + 2).slice(2),
+    );
+  });
+
+  test("an engine test talks to the engine through the screens' bridge client, and through nothing else of theirs", async () => {
+    const file = "test/platform/app_engine.test.ts";
+    const screenSide = ["platform/bridge/screen/screen_bridge.ts", "platform/bridge/screen/screen_bridge_react.tsx"];
+    const messages = await lint(file, importsOf(file, screenSide));
+    expect(linesWith(messages, "import-x/no-restricted-paths", ENGINE_BOUNDARY)).toEqual([2]);
+  });
+
+  test("the shared protocol imports nothing", async () => {
+    const file = "platform/bridge/protocol.ts";
+    const messages = await lint(file, importsOf(file, ["platform/bridge/engine/bridge_hub.ts", "node:fs"]));
+    expect(linesWith(messages, "no-restricted-imports", "Shared code imports nothing")).toEqual([1, 2]);
+  });
+});
+
+describe("import cycles", () => {
+  test("a module importing one that imports it back fails", async () => {
+    // camera_service.ts imports value_notifier.ts; here value_notifier.ts imports it back.
+    const messages = await lint(
+      "src/Services/value_notifier.ts",
+      'import { CameraService } from "./camera_service.ts";\nexport const servicio = CameraService;\n',
+    );
+    expect(messages.map((m) => [m.ruleId, m.line])).toEqual([["import-x/no-cycle", 1]]);
+  });
+
+  test("the same import without the way back passes", async () => {
+    const messages = await lint(
+      "src/Services/share_service.ts",
+      'import { CameraService } from "./camera_service.ts";\nexport const servicio = CameraService;\n',
+    );
+    expect(messages).toEqual([]);
+  });
+});

@@ -1,0 +1,453 @@
+/**
+ * The LAN server on the wire, with real clients on loopback: curl, node's
+ * http client and raw sockets. The snapshot comes from a variable here, so
+ * no camera is needed.
+ */
+import http from "node:http";
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
+import { HttpServerService, requestPath } from "../../../src/Services/http_server_service.ts";
+import { TCP_OPTION, tcpOption } from "../../../platform/host/socket_options.ts";
+import { eventually, withTimeout } from "../../support/deadline.ts";
+import {
+  HOSTILE_REQUESTS,
+  healthyRequestText,
+  hostileRequestText,
+  rawExchange,
+} from "../../support/hostile_requests.ts";
+import {
+  curl,
+  headerMap,
+  LOOPBACK,
+  parseParts,
+  pause,
+  RawClient,
+  STANDING,
+  startedServer,
+  StreamViewer,
+} from "../../support/lan_clients.ts";
+
+let snapshot: Uint8Array | null = null;
+let server: Awaited<ReturnType<typeof startedServer>>;
+let log: ReturnType<typeof captureDebugConsole>;
+const cleanups: (() => void)[] = [];
+
+beforeAll(async () => {
+  log = captureDebugConsole({ quiet: true });
+  server = await startedServer(() => snapshot);
+});
+afterAll(async () => {
+  await server.service._dispose();
+  log.stop();
+});
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  snapshot = null;
+});
+
+function viewer(path = "/video"): StreamViewer {
+  const v = new StreamViewer(server.url(path));
+  cleanups.push(() => v.close());
+  return v;
+}
+
+function raw(text: string, options?: { read?: boolean }): RawClient {
+  const client = new RawClient(server.port, text, options);
+  cleanups.push(() => client.close());
+  return client;
+}
+
+const bytes = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
+
+describe("the page, the 404s and routing", () => {
+  it("serves the page to curl: status, lower-case headers, chunked UTF-8 body", async () => {
+    const result = await curl([server.url("/")]);
+    expect(result.code).toBe(0);
+    expect(result.status).toBe(200);
+    const headers = headerMap(result.headerLines);
+    expect(headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(headers.get("cache-control")).toBe("no-cache");
+    expect(headers.get("transfer-encoding")).toBe("chunked");
+    expect(headers.has("content-length")).toBe(false);
+    for (const [name, value] of STANDING) expect(headers.get(name)).toBe(value);
+    for (const name of headers.keys()) expect(name).toBe(name.toLowerCase());
+
+    const text = result.body.toString("utf8");
+    expect(Buffer.from(text, "utf8").equals(result.body)).toBe(true);
+    expect(text.startsWith("<!DOCTYPE html>")).toBe(true);
+    for (const fixed of [
+      "KELMAR: CÁMARA VOLTI",
+      "Transmisión en vivo del dron",
+      "<span>●</span> Transmitiendo en vivo",
+    ]) {
+      expect(text).toContain(fixed);
+    }
+    expect(text).toContain(`Puerto: ${server.service.port}</p>`);
+  });
+
+  it.each([["/Video"], ["/index.html"], ["/video/"], ["//video"], ["/%76ideo"], ["/favicon.ico"]])(
+    "answers %s with an empty 404 of length 0 and the standing headers",
+    async (path) => {
+      const result = await curl(["--path-as-is", server.url(path)]);
+      expect(result.status).toBe(404);
+      expect(result.body.length).toBe(0);
+      const headers = headerMap(result.headerLines);
+      expect(headers.get("content-length")).toBe("0");
+      for (const [name, value] of STANDING) expect(headers.get(name)).toBe(value);
+      expect([...headers.keys()].filter((n) => n !== n.toLowerCase())).toEqual([]);
+    },
+  );
+
+  it.each(["GET", "POST", "PUT", "DELETE", "OPTIONS", "PATCH", "PROPFIND"])(
+    "answers %s / with the page",
+    async (method) => {
+      const result = await curl(["-X", method, server.url("/?t=1&x=%20")]);
+      expect(result.status).toBe(200);
+      expect(result.body.toString("utf8")).toContain("KELMAR: CÁMARA VOLTI");
+    },
+  );
+
+  it("answers HEAD / with the page's headers and no body", async () => {
+    const result = await curl(["-I", server.url("/")]);
+    expect(result.status).toBe(200);
+    expect(headerMap(result.headerLines).get("content-type")).toBe("text/html; charset=utf-8");
+    expect(result.body.toString("latin1")).not.toContain("<html");
+  });
+
+  it("answers HTTP/1.0 with a length instead of chunks, and keeps HTTP/1.1 connections alive", async () => {
+    const old = await curl(["--http1.0", server.url("/")]);
+    const headers = headerMap(old.headerLines);
+    expect(old.headerLines[0]).toMatch(/^HTTP\/1\.[01] 200/);
+    expect(headers.has("transfer-encoding")).toBe(false);
+    expect(Number(headers.get("content-length"))).toBe(old.body.length);
+    expect(old.body.toString("utf8")).toContain("Transmisión en vivo del dron");
+
+    // Two requests over one connection: the page and a 404, each complete.
+    const client = raw(`GET / HTTP/1.1\r\nHost: a\r\n\r\nGET /nada HTTP/1.1\r\nHost: a\r\n\r\n`);
+    await eventually(
+      () => (client.bytes.toString("latin1").includes("404 Not Found") ? true : undefined),
+      3000,
+      "both answers",
+    );
+    expect(client.closed).toBe(false);
+  });
+
+  it("logs every request with its path, query left out, before routing", async () => {
+    const from = log.lines.length;
+    await curl(["--path-as-is", server.url("/Video?x=1")]);
+    await curl([server.url("/?a=b")]);
+    expect(log.lines.slice(from)).toEqual(["📡 Petición: /Video", "📡 Petición: /"]);
+  });
+
+  it.each([
+    ["/video?t=1", "/video"],
+    ["/", "/"],
+    ["/a/b?c#d", "/a/b"],
+    ["http://host:8080/video?t=2", "/video"],
+    ["*", "*"],
+  ])("reads the path of the request target %s as %s", (target, path) => {
+    expect(requestPath(target)).toBe(path);
+  });
+
+  it.each(HOSTILE_REQUESTS)("answers $name with its 4xx, and goes on serving", async (request) => {
+    const uncaught: unknown[] = [];
+    const record = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", record);
+    try {
+      const answer = await rawExchange(server.port, hostileRequestText(request, { port: server.port }));
+      expect([answer.status, answer.closed]).toEqual([request.lan, true]);
+      expect((await rawExchange(server.port, healthyRequestText(server.port))).status).toBe(200);
+    } finally {
+      process.off("uncaughtException", record);
+    }
+    expect(uncaught).toEqual([]);
+  });
+});
+
+describe("the stream", () => {
+  it("sends complete parts in the exact layout, no preamble, the snapshot's bytes unchanged, at most one per 40 ms", async () => {
+    const images = [bytes("\xff\xd8first\xff\xd9"), bytes("\xff\xd8second image\r\n--frame\r\n\xff\xd9")];
+    snapshot = images[0]!;
+    const v = viewer("/video?t=1");
+    await eventually(() => (v.parts.length >= 3 ? true : undefined), 3000, "three parts");
+    snapshot = images[1]!;
+    const seenAt = Date.now();
+    await eventually(
+      () => (v.parts.filter((p) => p.equals(images[1]!)).length >= 3 ? true : undefined),
+      3000,
+      "the new image",
+    );
+    const windowMs = Date.now() - seenAt;
+
+    expect(v.response!.statusCode).toBe(200);
+    const rawHeaders = v.response!.rawHeaders;
+    const names = rawHeaders.filter((_, i) => i % 2 === 0);
+    expect(names.filter((n) => n !== n.toLowerCase())).toEqual([]);
+    expect(v.response!.headers["content-type"]).toBe("multipart/x-mixed-replace; boundary=frame");
+    expect(v.response!.headers["cache-control"]).toBe("no-cache, no-store, must-revalidate");
+    expect(v.response!.headers["connection"]).toBe("close");
+    expect(v.response!.headers["transfer-encoding"]).toBe("chunked");
+    for (const [name, value] of STANDING) expect(v.response!.headers[name]).toBe(value);
+
+    const body = v.body;
+    expect(body.subarray(0, 9).toString("latin1")).toBe("--frame\r\n");
+    const { parts } = parseParts(body);
+    for (const part of parts) expect(images.some((image) => part.equals(image))).toBe(true);
+    // The first part of the new image directly follows the last of the old one.
+    const firstNew = parts.findIndex((p) => p.equals(images[1]!));
+    expect(firstNew).toBeGreaterThan(0);
+    expect(parts.slice(firstNew).every((p) => p.equals(images[1]!))).toBe(true);
+    // The pause after each part bounds the rate from above, whatever the machine's speed.
+    expect(parts.length - firstNew).toBeLessThanOrEqual(Math.floor(windowMs / 40) + 2);
+  });
+
+  it("sends nothing at all, not even headers, before the first snapshot; then headers and the first part together", async () => {
+    const client = raw(`GET /video HTTP/1.1\r\nHost: a\r\n\r\n`);
+    await withTimeout(client.connected, 2000, "the connection");
+    snapshot = new Uint8Array(0); // an empty snapshot counts as none
+    await pause(300);
+    expect(client.bytes.length).toBe(0);
+    expect(client.closed).toBe(false);
+
+    snapshot = bytes("\xff\xd8small\xff\xd9");
+    await eventually(() => (client.received.length > 0 ? true : undefined), 2000, "the first bytes");
+    const first = client.received[0]!.toString("latin1");
+    expect(first).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    // One read holds the head and the whole first part (in its chunk framing).
+    expect(first).toContain("\r\n\r\n");
+    expect(first).toContain("--frame\r\nContent-Type: image/jpeg\r\nContent-Length: 9\r\n\r\n");
+    expect(first).toContain("\xff\xd8small\xff\xd9");
+  });
+
+  it("goes silent while the camera is stopped, keeps the connection, and resumes with the next snapshot", async () => {
+    snapshot = bytes("\xff\xd8one\xff\xd9");
+    const v = viewer();
+    await eventually(() => (v.parts.length >= 2 ? true : undefined), 3000, "parts before the stop");
+    snapshot = null;
+    await pause(100);
+    const lengthAtStop = v.body.length;
+    await pause(400);
+    expect(v.body.length).toBe(lengthAtStop);
+    expect(v.ended).toBe(false);
+    // The last part is whole; only the boundary line that opens the next one went out ahead of it.
+    expect(parseParts(v.body).rest.toString("latin1")).toBe("--frame\r\n");
+
+    const next = bytes("\xff\xd8two\xff\xd9");
+    snapshot = next;
+    await eventually(() => (v.parts.at(-1)?.equals(next) ? true : undefined), 3000, "parts after the restart");
+  });
+
+  it("answers HTTP/1.0 with the raw multipart body and HEAD with the stream's headers only", async () => {
+    snapshot = bytes("\xff\xd8old\xff\xd9");
+    const old = await curl(["--http1.0", server.url("/video")], 1);
+    expect(old.code).toBe(28);
+    expect(headerMap(old.headerLines).has("transfer-encoding")).toBe(false);
+    const { parts } = parseParts(old.body);
+    expect(parts.length).toBeGreaterThanOrEqual(2);
+    expect(old.body.subarray(0, 9).toString("latin1")).toBe("--frame\r\n");
+
+    const head = await curl(["-I", server.url("/video")], 3);
+    expect(head.code).toBe(0);
+    expect(head.status).toBe(200);
+    expect(headerMap(head.headerLines).get("content-type")).toBe("multipart/x-mixed-replace; boundary=frame");
+  });
+
+  it("keeps two viewers whole when one leaves, and notices a viewer leaving during a silence at once", async () => {
+    const images = [bytes("\xff\xd8A\xff\xd9"), bytes("\xff\xd8BB\xff\xd9")];
+    let turn = 0;
+    snapshot = images[0]!;
+    const swap = setInterval(() => (snapshot = images[++turn % 2]!), 15);
+    cleanups.push(() => clearInterval(swap));
+    const a = viewer();
+    const b = viewer();
+    await eventually(() => (a.parts.length >= 5 && b.parts.length >= 5 ? true : undefined), 3000, "both viewers");
+    const from = log.lines.length;
+    a.close();
+    const bAtLeave = b.parts.length;
+    await eventually(() => (b.parts.length >= bAtLeave + 5 ? true : undefined), 3000, "the other viewer to go on");
+    for (const part of b.parts) expect(images.some((image) => part.equals(image))).toBe(true);
+    await eventually(
+      () => (log.lines.slice(from).some((l) => l.startsWith("👋 Cliente desconectado: ")) ? true : undefined),
+      2000,
+      "the 👋 line",
+    );
+    expect(log.lines.slice(from).filter((l) => l.startsWith("👋"))).toHaveLength(1);
+    clearInterval(swap);
+
+    snapshot = null;
+    const silent = raw(`GET /video HTTP/1.1\r\nHost: a\r\n\r\n`);
+    await withTimeout(silent.connected, 2000, "the connection");
+    await pause(100);
+    const before = log.lines.length;
+    silent.close();
+    await eventually(
+      () => (log.lines.slice(before).some((l) => l.startsWith("👋")) ? true : undefined),
+      2000,
+      "the silent client's 👋 line",
+    );
+    expect(b.ended).toBe(false);
+  });
+
+  it("stops asking for snapshots for a client that never reads, while a reader alongside goes on", async () => {
+    // Large parts fill the socket buffers quickly; after that the stalled loop must wait, not queue.
+    let reads = 0;
+    const big = new Uint8Array(512 * 1024).fill(0x55);
+    const own = await startedServer(() => {
+      reads++;
+      return big;
+    });
+    cleanups.push(() => void own.service._dispose());
+    const stalled = new RawClient(own.port, `GET /video HTTP/1.1\r\nHost: a\r\n\r\n`, { read: false });
+    cleanups.push(() => stalled.close());
+    let previous = -1;
+    let quietSince = Date.now();
+    await eventually(
+      () => {
+        if (reads !== previous) {
+          previous = reads;
+          quietSince = Date.now();
+        }
+        return reads > 0 && Date.now() - quietSince > 600 ? true : undefined;
+      },
+      20_000,
+      "the stalled client's loop to stop reading snapshots",
+      20,
+    );
+    const stalledReads = reads;
+
+    const reader = new StreamViewer(own.url("/video"));
+    cleanups.push(() => reader.close());
+    await eventually(() => (reader.parts.length >= 5 ? true : undefined), 5000, "the reader's parts");
+    // Every read since then was the reader's: one per part it was sent, give or take the one in flight.
+    expect(reads - stalledReads).toBeLessThanOrEqual(reader.parts.length + 2);
+    expect(stalled.closed).toBe(false);
+  });
+});
+
+describe("a viewer that lags behind", () => {
+  /** A picture of `size` bytes that says which it is in its first four. */
+  function numbered(index: number, size: number): Uint8Array {
+    const picture = new Uint8Array(size).fill(0x55);
+    new DataView(picture.buffer).setUint32(0, index);
+    return picture;
+  }
+  const indexOf = (part: Buffer) => part.readUInt32BE(0);
+
+  it("has a small unsent queue and a dead-viewer timeout on its stream socket; without fresh streaming no queue bound", async () => {
+    for (const [freshStream, lowWater] of [
+      [true, 16 * 1024],
+      [false, 0],
+    ] as const) {
+      const service = new HttpServerService({
+        port: 0,
+        snapshot: () => bytes("\xff\xd8x\xff\xd9"),
+        fontCssUrl: "http://127.0.0.1:9/f.css",
+        freshStream,
+      });
+      await service.start();
+      cleanups.push(() => void service._dispose());
+      const sockets: net.Socket[] = [];
+      service.server!.on("connection", (socket: net.Socket) => sockets.push(socket));
+      const v = new StreamViewer(`http://${LOOPBACK}:${service.listeningPort}/video`);
+      cleanups.push(() => v.close());
+      await eventually(() => (v.parts.length >= 1 ? true : undefined), 3000, "the first part");
+      expect(sockets).toHaveLength(1);
+      const options = [TCP_OPTION.TCP_NOTSENT_LOWAT, TCP_OPTION.TCP_USER_TIMEOUT, TCP_OPTION.TCP_KEEPINTVL].map(
+        (name) => tcpOption(sockets[0]!, name),
+      );
+      expect(options).toEqual([lowWater, 15_000, 1]);
+    }
+  });
+
+  it("is sent no copies, only newer pictures, skipping those it has no time for", async () => {
+    // 300 KB pictures ten times a second (3 MB/s) to a client that reads 1.6 MB/s.
+    let published = 0;
+    snapshot = numbered(0, 300_000);
+    const swap = setInterval(() => (snapshot = numbered(++published, 300_000)), 100);
+    cleanups.push(() => clearInterval(swap));
+    const client = raw(`GET /video HTTP/1.0\r\n\r\n`, { read: false });
+    const received: Buffer[] = [];
+    const reading = setInterval(() => {
+      const available = Math.min(32 * 1024, client.socket.readableLength);
+      const chunk = available > 0 ? (client.socket.read(available) as Buffer | null) : client.socket.read(0);
+      if (chunk) received.push(chunk);
+    }, 20);
+    cleanups.push(() => clearInterval(reading));
+    const body = () => {
+      const all = Buffer.concat(received);
+      return all.subarray(all.indexOf("\r\n\r\n") + 4);
+    };
+    await eventually(() => (parseParts(body()).parts.length >= 10 ? true : undefined), 20_000, "ten parts");
+    clearInterval(swap);
+    const order = parseParts(body()).parts.map(indexOf);
+    // Each part a newer picture than the one before: no copy, nothing old after something new.
+    expect(
+      order.every((index, i) => i === 0 || index > order[i - 1]!),
+      String(order),
+    ).toBe(true);
+    expect(order.at(-1)! - order[0]!, String(order)).toBeGreaterThan(order.length - 1);
+  });
+});
+
+describe("start", () => {
+  it("logs only the warning on a second start, and joins overlapping starts into one bind", async () => {
+    const from = log.lines.length;
+    await server.service.start();
+    expect(log.lines.slice(from)).toEqual(["⚠️ Servidor ya iniciado"]);
+
+    const fresh = new HttpServerService({ port: 0, snapshot: () => null, fontCssUrl: "http://127.0.0.1:9/f.css" });
+    const bindsFrom = log.lines.length;
+    await withTimeout(Promise.all([fresh.start(), fresh.start(), fresh.start()]), 5000, "overlapping starts");
+    expect(log.lines.slice(bindsFrom)).toEqual([`🌐 Servidor HTTP iniciado en el puerto 0`]);
+    expect(fresh.server?.listening).toBe(true);
+    await fresh._dispose();
+  });
+
+  it("fails with the binding error on a taken port, records no server, and binds on a later start", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "0.0.0.0", resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const service = new HttpServerService({ port, snapshot: () => null, fontCssUrl: "http://127.0.0.1:9/f.css" });
+    const from = log.lines.length;
+
+    const outcomes = await Promise.allSettled([service.start(), service.start()]);
+    expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected"]);
+    const error = (outcomes[0] as PromiseRejectedResult).reason as NodeJS.ErrnoException;
+    expect(error.code).toBe("EADDRINUSE");
+    expect(log.lines.slice(from)).toEqual([`❌ Error iniciando servidor: ${String(error)}`]);
+    expect(service.server).toBeNull();
+
+    await new Promise((resolve) => blocker.close(resolve));
+    await withTimeout(service.start(), 5000, "the retry");
+    expect(service.server?.listening).toBe(true);
+    const page = await curl([`http://${LOOPBACK}:${port}/`]);
+    expect(page.status).toBe(200);
+    await service._dispose();
+  });
+
+  it("logs an error of the listening socket and keeps serving", async () => {
+    const from = log.lines.length;
+    server.service.server!.emit("error", new Error("socket trouble"));
+    expect(log.lines.slice(from)).toEqual(["❌ Error en el servidor: Error: socket trouble"]);
+    const result = await curl([server.url("/nada")]);
+    expect(result.status).toBe(404);
+  });
+
+  it("drops only the connection whose answer fails, and goes on serving", async () => {
+    const service = new HttpServerService({ port: 0, snapshot: () => null, fontCssUrl: "http://127.0.0.1:9/f.css" });
+    service._handleWebPage = async () => {
+      throw new Error("page failed");
+    };
+    await service.start();
+    const port = service.listeningPort!;
+    const failed = await new Promise<string>((resolve) => {
+      http
+        .get(`http://${LOOPBACK}:${port}/`, { agent: false }, () => resolve("answered"))
+        .on("error", (e) => resolve(e.message));
+    });
+    expect(failed).toMatch(/socket hang up|ECONNRESET/);
+    expect((await curl([`http://${LOOPBACK}:${port}/x`])).status).toBe(404);
+    await service._dispose();
+  });
+});

@@ -1,0 +1,278 @@
+/**
+ * The recovery at engine start over what dead engines leave in the
+ * temporary directory, made here file by file: real files, the real ffmpeg,
+ * a real gallery folder and the real lock.
+ */
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runFfmpeg, splitFfmpegCommand } from "../../../platform/host/ffmpeg_runner.ts";
+import type { FfmpegRun } from "../../../platform/host/ffmpeg_runner.ts";
+import { AvisoService } from "../../../src/Services/aviso_service.ts";
+import { CameraService } from "../../../src/Services/camera_service.ts";
+import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
+import { RecorderService } from "../../../src/Services/recorder_service.ts";
+import { ffmpegCommand, writeRecord } from "../../../src/Services/recording_files.ts";
+import type { RecordingRecord } from "../../../src/Services/recording_files.ts";
+import { RecordingRecovery, VIDEO_RECUPERADO } from "../../../src/Services/recording_recovery.ts";
+import { withTimeout } from "../../support/deadline.ts";
+import { FakeCamera, frameOf } from "./fake_camera.ts";
+import { probeVideo } from "../../support/media.ts";
+
+const W = 16;
+const H = 12;
+
+let root: string;
+let tmpDir: string;
+let gallery: string;
+let debug: ReturnType<typeof captureDebugConsole>;
+/** The raw bytes FFmpeg was given, per run. */
+let converted: Buffer[];
+const savedEnv = { ...process.env };
+
+const folder = () => path.join(tmpDir, "kelmar_recording");
+const rawFile = () => path.join(folder(), "recording.rgba");
+const lines = () => debug.lines.filter((line) => !line.startsWith("    at "));
+const recover = () => withTimeout(RecorderService.recoverInterruptedRecordings(), 30_000, "the recovery");
+const notices = () => AvisoService.avisosNotifier.value.map(({ origen, texto }) => ({ origen, texto }));
+const listing = async (directory: string) => (await readdir(directory).catch(() => [] as string[])).sort();
+
+function framesBytes(count: number, width = W, height = H): Buffer {
+  return Buffer.concat(Array.from({ length: count }, (_, i) => frameOf(width, height, i + 1).rgba));
+}
+
+function record(changes: Partial<RecordingRecord> = {}): RecordingRecord {
+  return { width: W, height: H, startedAt: 1_700_000_000_000, video: null, encoded: false, saved: false, ...changes };
+}
+
+/** What a recording left in its folder: a record (or none) and the raw bytes (or none). */
+async function leftRecording(left: RecordingRecord | null, raw: Buffer | null): Promise<void> {
+  await mkdir(folder(), { recursive: true });
+  if (left) await writeRecord(path.join(folder(), "recording.json"), left);
+  if (raw) await writeFile(rawFile(), raw);
+}
+
+/** A real MP4 of `count` frames at `file`. */
+async function mp4(file: string, count: number): Promise<Buffer> {
+  const raw = path.join(root, "source.rgba");
+  await writeFile(raw, framesBytes(count));
+  const run = await runFfmpeg(ffmpegCommand(W, H, raw, file));
+  if (run.returnCode !== 0) throw new Error(run.log);
+  return readFile(file);
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "volti-recovery-"));
+  tmpDir = path.join(root, "tmp");
+  gallery = path.join(root, "gallery");
+  await mkdir(tmpDir, { recursive: true });
+  process.env.VOLTI_TMP_DIR = tmpDir;
+  process.env.VOLTI_GALLERY_DIR = gallery;
+  converted = [];
+  RecorderService._platform = {
+    runFfmpeg: async (command) => {
+      const args = splitFfmpegCommand(command);
+      converted.push(await readFile(args[args.indexOf("-i") + 1]!));
+      return runFfmpeg(command);
+    },
+  };
+  AvisoService._reset();
+  debug = captureDebugConsole({ quiet: true });
+});
+
+afterEach(async () => {
+  debug.stop();
+  RecordingRecovery._releaseAll();
+  RecorderService._platform = null;
+  AvisoService._reset();
+  for (const key of ["VOLTI_TMP_DIR", "VOLTI_GALLERY_DIR"]) {
+    if (savedEnv[key] === undefined) delete process.env[key];
+    else process.env[key] = savedEnv[key];
+  }
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("what a dead engine left in the recording folder", () => {
+  it.each([
+    {
+      left: "a raw file whose last frame was cut off",
+      prepare: () => leftRecording(record(), Buffer.concat([framesBytes(5), Buffer.alloc(W * H * 2)])),
+      frames: 5,
+      recorded: [W, H],
+      encoded: [W, H],
+    },
+    {
+      left: "a raw file of an odd size, 17x13",
+      prepare: () => leftRecording(record({ width: 17, height: 13 }), framesBytes(4, 17, 13)),
+      frames: 4,
+      recorded: [17, 13],
+      encoded: [16, 12],
+    },
+    {
+      left: "a raw file and the start of an MP4 whose conversion was cut",
+      prepare: async () => {
+        const partial = path.join(tmpDir, "video_1700000000001.mp4");
+        await writeFile(partial, "the first bytes FFmpeg wrote");
+        await leftRecording(record({ video: partial }), framesBytes(3));
+      },
+      frames: 3,
+      recorded: [W, H],
+      encoded: [W, H],
+    },
+  ])(
+    "$left: converted with the recorder's command, saved, removed, one notice",
+    async ({ prepare, frames, recorded, encoded }) => {
+      await prepare();
+      await recover();
+
+      const [width, height] = encoded;
+      // Exactly the whole frames, as they were recorded.
+      expect(converted).toEqual([framesBytes(frames, recorded[0], recorded[1])]);
+      const videos = await listing(gallery);
+      expect(videos).toHaveLength(1);
+      expect(await probeVideo(path.join(gallery, videos[0]!))).toMatchObject({ width, height, frames });
+      expect(await listing(tmpDir)).toEqual(["kelmar_recording", "volti.lock"]);
+      expect(await listing(folder())).toEqual([]);
+      expect(notices()).toEqual([{ origen: "recuperacion", texto: VIDEO_RECUPERADO }]);
+      expect(lines()).toContain(
+        `Recuperando una grabación interrumpida: ${frames} fotogramas de ${recorded[0]}x${recorded[1]}.`,
+      );
+    },
+  );
+
+  it("a finished MP4 the gallery never got: saved as it is, without converting again", async () => {
+    const video = path.join(tmpDir, "video_1700000000002.mp4");
+    const bytes = await mp4(video, 4);
+    await leftRecording(record({ video, encoded: true }), framesBytes(4));
+    converted = [];
+    await recover();
+
+    expect(converted).toEqual([]);
+    expect(await readFile(path.join(gallery, "video_1700000000002.mp4"))).toEqual(bytes);
+    expect(await listing(tmpDir)).toEqual(["kelmar_recording", "volti.lock"]);
+    expect(notices()).toEqual([{ origen: "recuperacion", texto: VIDEO_RECUPERADO }]);
+  });
+
+  it.each([
+    {
+      left: "one whole frame and a part",
+      prepare: () => leftRecording(record(), Buffer.concat([framesBytes(1), Buffer.alloc(10)])),
+      line: "Grabación interrumpida descartada: tenía 1 fotograma(s) completo(s).",
+    },
+    {
+      left: "a raw file without its record",
+      prepare: () => leftRecording(null, framesBytes(3)),
+      line: "Grabación interrumpida sin sus datos (tamaño del cuadro): se elimina.",
+    },
+    {
+      left: "a raw file whose record is not one of ours",
+      prepare: async () => {
+        await leftRecording(null, framesBytes(3));
+        await writeFile(path.join(folder(), "recording.json"), JSON.stringify({ ...record(), kind: "other" }));
+      },
+      line: "Grabación interrumpida sin sus datos (tamaño del cuadro): se elimina.",
+    },
+  ])("$left: nothing to make a video of, so it is removed without a notice", async ({ prepare, line }) => {
+    await prepare();
+    await recover();
+    expect(converted).toEqual([]);
+    expect(await listing(gallery)).toEqual([]);
+    expect(await listing(folder())).toEqual([]);
+    expect(notices()).toEqual([]);
+    expect(lines()).toContain(line);
+  });
+});
+
+describe("finished MP4s in the temporary directory", () => {
+  it("one the gallery has goes with its record; one it lacks is saved; one without a record, or not ours, stays", async () => {
+    const saved = path.join(tmpDir, "video_1700000000010.mp4");
+    await mp4(saved, 2);
+    await writeRecord(
+      path.join(tmpDir, "video_1700000000010.json"),
+      record({ video: saved, encoded: true, saved: true }),
+    );
+    const unsaved = path.join(tmpDir, "video_1700000000011.mp4");
+    const unsavedBytes = await mp4(unsaved, 3);
+    await writeRecord(path.join(tmpDir, "video_1700000000011.json"), record({ video: unsaved, encoded: true }));
+    // From a failed conversion, or an older version: maybe the only copy.
+    await mp4(path.join(tmpDir, "video_1700000000012.mp4"), 2);
+    // A record that names a file elsewhere.
+    const precious = path.join(root, "precious", "video_1700000000014.mp4");
+    await mkdir(path.dirname(precious), { recursive: true });
+    await writeFile(precious, "not the app's");
+    await writeRecord(path.join(tmpDir, "video_1700000000014.json"), record({ video: precious, saved: true }));
+    converted = [];
+
+    await recover();
+
+    expect(await listing(gallery)).toEqual(["video_1700000000011.mp4"]);
+    expect(await readFile(path.join(gallery, "video_1700000000011.mp4"))).toEqual(unsavedBytes);
+    expect(await listing(tmpDir)).toEqual(["video_1700000000012.mp4", "video_1700000000014.json", "volti.lock"]);
+    expect(await readFile(precious, "utf8")).toBe("not the app's");
+    expect(notices()).toEqual([{ origen: "recuperacion", texto: VIDEO_RECUPERADO }]);
+    expect(lines()).toContain("Videos ya guardados en la galería quitados de la carpeta temporal: 1");
+  });
+
+  it("a recovered video the gallery cannot take stays with its record, and is saved at a later start", async () => {
+    await leftRecording(record(), framesBytes(3));
+    await writeFile(path.join(root, "not-a-folder"), "");
+    process.env.VOLTI_GALLERY_DIR = path.join(root, "not-a-folder", "Videos");
+    await recover();
+
+    const [video] = (await listing(tmpDir)).filter((name) => name.endsWith(".mp4"));
+    expect(video).toBeDefined();
+    expect(await listing(tmpDir)).toEqual(["kelmar_recording", video!.replace(".mp4", ".json"), video, "volti.lock"]);
+    expect(await listing(folder())).toEqual([]);
+    expect(notices()).toEqual([]);
+
+    // The next engine start, with a gallery that works.
+    RecordingRecovery._releaseAll();
+    process.env.VOLTI_GALLERY_DIR = gallery;
+    await recover();
+    expect(await listing(gallery)).toEqual([video]);
+    expect((await probeVideo(path.join(gallery, video!))).frames).toBe(3);
+    expect(await listing(tmpDir)).toEqual(["kelmar_recording", "volti.lock"]);
+    expect(notices()).toEqual([{ origen: "recuperacion", texto: VIDEO_RECUPERADO }]);
+  });
+});
+
+describe("a recording start during the recovery", () => {
+  it("waits for it, so the recording folder is not deleted under it", async () => {
+    await leftRecording(record(), framesBytes(3));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inFfmpeg = new Promise<void>((resolve) => (entered = resolve));
+    RecorderService._platform = {
+      runFfmpeg: async (command): Promise<FfmpegRun> => {
+        entered();
+        await held;
+        return runFfmpeg(command);
+      },
+    };
+    const camera = new FakeCamera();
+    camera.frame = frameOf(W, H, 1);
+    CameraService._camera = camera;
+    RecorderService._camera = camera;
+    try {
+      await withTimeout(CameraService.iniciarCamara(), 3000, "the camera start");
+      const recovering = RecorderService.recoverInterruptedRecordings();
+      await withTimeout(inFfmpeg, 5000, "the recovery's FFmpeg run");
+      let started = false;
+      const starting = RecorderService.startRecording().then(() => (started = true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(started).toBe(false);
+      expect(await listing(folder())).toEqual(["recording.json", "recording.rgba"]);
+      release();
+      await withTimeout(Promise.all([recovering, starting]), 20_000, "the recovery and the start");
+      expect(RecorderService.isRecording).toBe(true);
+      expect((await probeVideo(path.join(gallery, (await listing(gallery))[0]!))).frames).toBe(3);
+      await RecorderService.stopRecording().catch(() => null);
+    } finally {
+      await CameraService.detenerStream();
+      CameraService._camera = null;
+      RecorderService._camera = null;
+    }
+  });
+});
