@@ -196,6 +196,16 @@ CAMLINK_API int64_t camlink_host_wait_frame(uint64_t session_id, int64_t after_s
  * CAMLINK_ERROR_NOT_FOUND for an unknown session. */
 CAMLINK_API int camlink_host_copy_frame(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity,
                                         int *width, int *height, int64_t *sequence);
+/* The newest frame as the device sent it, when it came compressed
+ * (Motion-JPEG): a frame the library decoded and accepted, so a preview can
+ * show it without compressing the picture again. Returns the JPEG's length
+ * when copied; 0 (outs 0) when the newest frame is not newer than
+ * after_sequence; CAMLINK_ERROR_NOT_SUPPORTED when it came uncompressed;
+ * CAMLINK_ERROR_OVERFLOW when capacity is below the length, nothing copied;
+ * CAMLINK_ERROR_NOT_FOUND for an unknown session. Except for the first and
+ * the last, the outs name the frame and *jpeg_length its length. */
+CAMLINK_API int camlink_host_copy_frame_jpeg(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity,
+                                             int *width, int *height, int64_t *sequence, int *jpeg_length);
 
 /* Counts for leak tests. Sessions: created and not yet freed (a destroyed
  * session is freed by the last of its threads to let go of it). Threads:
