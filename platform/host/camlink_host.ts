@@ -22,6 +22,19 @@ export interface CopiedFrame {
   sequence: number;
 }
 
+export interface CopiedJpeg {
+  /**
+   * The JPEG's length when copied; 0 when the newest frame is not newer;
+   * CAMLINK_ERROR_NOT_SUPPORTED when it came uncompressed;
+   * CAMLINK_ERROR_OVERFLOW when the buffer is smaller than `length`.
+   */
+  count: number;
+  width: number;
+  height: number;
+  sequence: number;
+  length: number;
+}
+
 export interface CamlinkHostLibrary {
   sessionExists(sessionId: number): boolean;
   supplyFd(sessionId: number, requestId: number, fd: number): number;
@@ -38,6 +51,8 @@ export interface CamlinkHostLibrary {
   waitFrame(sessionId: number, afterSequence: number, timeoutMs: number): Promise<number>;
   /** Copies the newest frame when it is newer than `afterSequence`; count 0 when it is not. */
   copyFrame(sessionId: number, afterSequence: number, buffer: Uint8Array): CopiedFrame;
+  /** The newest frame as the device sent it (Motion-JPEG), when it is newer than `afterSequence`. */
+  copyFrameJpeg(sessionId: number, afterSequence: number, buffer: Uint8Array): CopiedJpeg;
   liveSessions(): number;
   liveThreads(): number;
 }
@@ -66,6 +81,9 @@ function load(): CamlinkHostLibrary {
   );
   const copyFrame = lib.func(
     "int camlink_host_copy_frame(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity, _Out_ int *width, _Out_ int *height, _Out_ int64_t *sequence)",
+  );
+  const copyFrameJpeg = lib.func(
+    "int camlink_host_copy_frame_jpeg(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity, _Out_ int *width, _Out_ int *height, _Out_ int64_t *sequence, _Out_ int *jpeg_length)",
   );
   const liveSessions = lib.func("int camlink_host_live_sessions(void)");
   const liveThreads = lib.func("int camlink_host_live_threads(void)");
@@ -102,6 +120,20 @@ function load(): CamlinkHostLibrary {
       const sequence: (number | bigint)[] = [0];
       const count = copyFrame(id, afterSequence, buffer, buffer.byteLength, width, height, sequence) as number;
       return { count, width: width[0] ?? 0, height: height[0] ?? 0, sequence: Number(sequence[0] ?? 0) };
+    },
+    copyFrameJpeg(id, afterSequence, buffer) {
+      const width = [0];
+      const height = [0];
+      const sequence: (number | bigint)[] = [0];
+      const length = [0];
+      const count = copyFrameJpeg(id, afterSequence, buffer, buffer.byteLength, width, height, sequence, length) as number;
+      return {
+        count,
+        width: width[0] ?? 0,
+        height: height[0] ?? 0,
+        sequence: Number(sequence[0] ?? 0),
+        length: length[0] ?? 0,
+      };
     },
     liveSessions: () => liveSessions(),
     liveThreads: () => liveThreads(),
