@@ -35,6 +35,8 @@ export interface EngineExit {
 }
 
 export interface EngineChild {
+  /** The process started (the tsx command, which runs the engine as its child); also its group's id. */
+  pid: number;
   /** The window's address, as the engine printed it. */
   url: string;
   token: string;
@@ -67,6 +69,8 @@ export interface EngineChildOptions {
   entry?: string;
   /** How long to wait for the address line. */
   ms?: number;
+  /** A network namespace to run it in (`ip netns exec`), one the caller made. */
+  netns?: string;
 }
 
 function groupAlive(pgid: number): boolean {
@@ -85,11 +89,13 @@ function groupAlive(pgid: number): boolean {
  */
 export async function startEngineChild(
   env: Record<string, string>,
-  { entry = "platform/engine.ts", ms = 30_000 }: EngineChildOptions = {},
+  { entry = "platform/engine.ts", ms = 30_000, netns }: EngineChildOptions = {},
 ): Promise<EngineChild> {
   // Here, not in each engine: engines started side by side would build the screens over each other.
   ensureUiBuilt();
-  const child = spawn(process.execPath, [TSX_CLI, entry], {
+  const command = [process.execPath, TSX_CLI, entry];
+  const [file, ...args] = netns ? ["ip", "netns", "exec", netns, ...command] : command;
+  const child = spawn(file!, args, {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -134,6 +140,7 @@ export async function startEngineChild(
   void exited.then(() => windowSocket.close());
 
   return {
+    pid: pgid,
     url,
     token,
     port: Number(page.port),
