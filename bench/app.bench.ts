@@ -12,7 +12,10 @@
  * previewing, recording, sharing to 10 and to 100 viewers), medians of
  * rounds; recording and sharing as points above previewing in the same run.
  * The preview's frames drawn per second stand beside the CPU: a cheap
- * preview that shows nothing would hold no aim. And the time from the stop
+ * preview that shows nothing would hold no aim. The simulated receiver
+ * hands over the picture it drew beside the JPEG it sends, as it stands for
+ * the library's decode too; the preview once more with the library decoding
+ * every frame, as it does a real receiver's, shows what that adds. And the time from the stop
  * press to its outcome on screen ("Grabación detenida.", the record button
  * back) for a 10 s and a 60 s recording.
  */
@@ -27,7 +30,6 @@ import { CHROMIUM_ARGS } from "../test/support/chromium.ts";
 import { startEngineChild } from "../test/support/engine_child.ts";
 import type { EngineChild } from "../test/support/engine_child.ts";
 import { makeNamespacePair } from "../test/support/netns.ts";
-import type { NamespacePair } from "../test/support/netns.ts";
 import type { AppViewersCommand, AppViewersReport } from "./app_viewers.ts";
 import { BenchChild } from "./child.ts";
 import { figure, median, skipped } from "./harness.ts";
@@ -268,6 +270,28 @@ export default async function app(): Promise<void> {
       };
     }
 
+    // The same preview with the library decoding every frame as it does a real receiver's.
+    for (const v of viewers.splice(0)) v.stop();
+    await browser.close();
+    await engine.kill();
+    engine = await startEngineChild(
+      {
+        VOLTI_TMP_DIR: join(scratch, "tmp"),
+        VOLTI_GALLERY_DIR: gallery,
+        CAMLINK_SIM: JSON.stringify({ decodeMjpeg: true }),
+      },
+      { netns: network.engine.ns },
+    );
+    browser = await chromiumIn(network.engine.ns, scratch, chromiumPath!);
+    const decoding = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await decoding.addInitScript(PAGE_PROBE);
+    await decoding.goto(engine.url);
+    await decoding.getByRole("button", { name: "Cámara" }).click();
+    await decoding.locator(CANVAS).waitFor({ timeout: 15_000 });
+    await pause(SETTLE_MS);
+    const md = new Measurer(engine, decoding);
+    await md.repeat("previewing", 3);
+
     const previewing = m.cpu("previewing");
     figure({
       name: "engine CPU at the start screen",
@@ -282,6 +306,13 @@ export default async function app(): Promise<void> {
       unit: "% of a core",
       aim: { max: AIM.previewing },
       detail: m.cpuDetail("previewing"),
+    });
+    figure({
+      name: "engine CPU previewing, the library decoding every frame as a real receiver's",
+      value: md.cpu("previewing"),
+      unit: "% of a core",
+      aim: null,
+      detail: `CAMLINK_SIM decodeMjpeg; ${md.cpuDetail("previewing")}, ${md.drawn("previewing").toFixed(1)} frames drawn/s`,
     });
     figure({
       name: "preview frames drawn per second while previewing",

@@ -8,10 +8,7 @@
 import http from "node:http";
 
 export type AppViewersCommand =
-  | { cmd: "open"; url: string; count: number }
-  | { cmd: "mark" }
-  | { cmd: "report" }
-  | { cmd: "closeAll" };
+  { cmd: "open"; url: string; count: number } | { cmd: "mark" } | { cmd: "report" } | { cmd: "closeAll" };
 
 export interface AppViewersReport {
   /** Per viewer, since the mark. */

@@ -34,7 +34,10 @@ export class BenchChild<Command extends { cmd: string }> {
   async ask<T = Record<string, unknown>>(command: Command, timeoutMs = 60_000): Promise<T> {
     await this.#ready;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer to ${command.cmd} within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`no answer to ${command.cmd} within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
       this.#pending.push((reply) => {
         clearTimeout(timer);
         if (typeof reply.error === "string") reject(new Error(reply.error));

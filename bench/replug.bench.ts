@@ -16,7 +16,6 @@ const ROUNDS = 9;
 /** The aim: the plug-in costs at most this much more than the start sequence itself. */
 const AIM_OVER_START_MS = 200;
 
-
 /** Polls every millisecond until `check` holds. */
 async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const end = performance.now() + timeoutMs;

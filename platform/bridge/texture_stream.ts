@@ -60,6 +60,17 @@ export const TEXTURE_GONE_CLOSE = 4404;
 interface Packet {
   header: Buffer;
   body: Uint8Array;
+  /** A JPEG's header and picture in one piece: one frame on the socket costs less than two. */
+  whole?: Buffer;
+}
+
+/** Pictures up to this size go out in one piece, copied once; bigger ones (raw RGBA) as two fragments. */
+const WHOLE_MESSAGE_BYTES = 1 << 20;
+
+function packet(header: Buffer, body: Uint8Array): Packet {
+  return body.byteLength <= WHOLE_MESSAGE_BYTES
+    ? { header, body, whole: Buffer.concat([header, body]) }
+    : { header, body };
 }
 
 class Viewer {
@@ -92,7 +103,11 @@ class Viewer {
 
   #send(packet: Packet): void {
     this.#inFlight++;
-    // Two fragments of one message: the picture is sent from the frame's own bytes, never copied.
+    if (packet.whole) {
+      this.socket.send(packet.whole, { binary: true });
+      return;
+    }
+    // Two fragments of one message: a big picture is sent from the frame's own bytes, never copied.
     this.socket.send(packet.header, { binary: true, fin: false });
     this.socket.send(packet.body, { binary: true, fin: true });
   }
@@ -156,7 +171,7 @@ class TextureChannel {
 
   #onFrame(frame: PreviewFrame): void {
     if (this.encoding === "rgba") {
-      if (frame.rgba) this.#distribute({ header: headerFor(frame, TEXTURE_ENCODING_RGBA), body: frame.rgba });
+      if (frame.rgba) this.#distribute(packet(headerFor(frame, TEXTURE_ENCODING_RGBA), frame.rgba));
       return;
     }
     // Frames leave in their order: one that needs no encoding still waits for the encode before it.
@@ -168,7 +183,7 @@ class TextureChannel {
   }
 
   #show(frame: PreviewFrame): void {
-    if (frame.jpeg) this.#distribute({ header: headerFor(frame, TEXTURE_ENCODING_JPEG), body: frame.jpeg });
+    if (frame.jpeg) this.#distribute(packet(headerFor(frame, TEXTURE_ENCODING_JPEG), frame.jpeg));
     else this.#encode(frame);
   }
 
@@ -190,7 +205,7 @@ class TextureChannel {
       this.#disposeEncoder();
       return;
     }
-    if (jpeg) this.#distribute({ header: headerFor(frame, TEXTURE_ENCODING_JPEG), body: jpeg });
+    if (jpeg) this.#distribute(packet(headerFor(frame, TEXTURE_ENCODING_JPEG), jpeg));
     const next = this.#nextToEncode;
     this.#nextToEncode = null;
     if (next) this.#show(next);

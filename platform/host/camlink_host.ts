@@ -126,7 +126,16 @@ function load(): CamlinkHostLibrary {
       const height = [0];
       const sequence: (number | bigint)[] = [0];
       const length = [0];
-      const count = copyFrameJpeg(id, afterSequence, buffer, buffer.byteLength, width, height, sequence, length) as number;
+      const count = copyFrameJpeg(
+        id,
+        afterSequence,
+        buffer,
+        buffer.byteLength,
+        width,
+        height,
+        sequence,
+        length,
+      ) as number;
       return {
         count,
         width: width[0] ?? 0,

@@ -70,6 +70,7 @@ interface Texture {
 export class TextureRegistry {
   private readonly textures = new Map<number, Texture>();
   private nextId = 1;
+  private jpegScratch = new Uint8Array(0);
 
   constructor(private readonly native: () => CamlinkHostLibrary) {}
 
@@ -119,7 +120,11 @@ export class TextureRegistry {
    */
   subscribe(textureId: number, listener: TextureListener): () => void;
   subscribe(textureId: number, listener: PreviewFrameListener, options: { jpeg: boolean }): () => void;
-  subscribe(textureId: number, listener: TextureListener | PreviewFrameListener, options?: { jpeg: boolean }): () => void {
+  subscribe(
+    textureId: number,
+    listener: TextureListener | PreviewFrameListener,
+    options?: { jpeg: boolean },
+  ): () => void {
     const texture = this.require(textureId);
     // A listener that takes no JPEG is only ever called with RGBA frames (see pump).
     const subscriber = { listener: listener as PreviewFrameListener, takesJpeg: options?.jpeg === true };
@@ -200,11 +205,16 @@ export class TextureRegistry {
     }
   }
 
-  /** The newest frame's JPEG into a buffer of its own: the socket may still hold the one before. */
+  /**
+   * The newest frame's JPEG, in an array of its own exact size (the socket
+   * may still hold the one before): copied into a scratch buffer kept for
+   * the next frame, then out of it, which costs far less than a big array
+   * per frame, each of them counting towards the next garbage collection.
+   */
   private copyJpeg(sessionHandle: number, afterSequence: number, capacity: number) {
-    const buffer = Buffer.allocUnsafe(capacity);
-    const copied = this.native().copyFrameJpeg(sessionHandle, afterSequence, buffer);
-    return { ...copied, jpeg: new Uint8Array(buffer.buffer, buffer.byteOffset, Math.max(0, copied.count)) };
+    if (this.jpegScratch.byteLength < capacity) this.jpegScratch = new Uint8Array(capacity);
+    const copied = this.native().copyFrameJpeg(sessionHandle, afterSequence, this.jpegScratch);
+    return { ...copied, jpeg: this.jpegScratch.slice(0, Math.max(0, copied.count)) };
   }
 }
 

@@ -173,7 +173,10 @@ CAMLINK_API int camlink_host_open_simulated(uint64_t session_id, int64_t request
  *                                         frames change size N valid frames into a stream
  *   "malformedResultJson": text           replaces the start result text
  *   "malformedModesJson": text            replaces the supported-modes text
- *   "openTimeoutMs": ms                   how long an open waits for its device (10000) */
+ *   "openTimeoutMs": ms                   how long an open waits for its device (10000)
+ *   "decodeMjpeg": true                   MJPEG frames (always sent as JPEG) are decoded by
+ *                                         the library as a real receiver's; by default the
+ *                                         simulated receiver hands over the picture it drew */
 CAMLINK_API int camlink_host_sim_configure(const char *json);
 CAMLINK_API const char *camlink_host_last_error(void);
 /* The simulated receiver's plug state: 1 plugged, 0 unplugged. */

@@ -234,18 +234,12 @@ static void decode_jpeg(const uint8_t *jpeg, int len, int width, int height, uin
     tjDestroy(tj);
 }
 
-TEST(mjpeg_frames_keep_the_jpeg_they_came_as_and_raw_frames_have_none)
+/* The JPEG copies of one stream, through two periods of the picture. */
+static void check_jpeg_copies(uvc_session *s, uint8_t *jpeg, uint8_t *rgba)
 {
-    struct recorder *r;
-    uvc_session *s = streaming(&r, "{\"fps\":200}");
     uint64_t sid = uvc_session_id(s);
-    uint8_t *jpeg = malloc(FRAME_720P);
-    uint8_t *rgba = malloc(FRAME_720P);
-    CHECK(jpeg != NULL && rgba != NULL);
     int w = -1, h = -1, len = -1;
     int64_t seq = -1, after = 0;
-
-    /* Past two periods of the picture: the first frames of each phase and the later ones alike. */
     for (int copies = 0; copies < 2 * SIM_PICTURE_PERIOD + 10;) {
         after = next_frame(s, after) - 1;
         int n = camlink_host_copy_frame_jpeg(sid, after, jpeg, FRAME_720P, &w, &h, &seq, &len);
@@ -259,12 +253,36 @@ TEST(mjpeg_frames_keep_the_jpeg_they_came_as_and_raw_frames_have_none)
         CHECK(jpeg[0] == 0xFF && jpeg[1] == 0xD8 && jpeg[n - 2] == 0xFF && jpeg[n - 1] == 0xD9);
         decode_jpeg(jpeg, n, w, h, rgba);
         CHECK_INT(stamp_read(rgba, w, h), seq & 0xFFFFFFFF);
+        /* The picture of the same frame carries the same stamp. */
+        int64_t rgba_seq = 0;
+        if (camlink_host_copy_frame(sid, seq - 1, rgba, FRAME_720P, &w, &h, &rgba_seq) == FRAME_720P && rgba_seq == seq)
+            CHECK_INT(stamp_read(rgba, w, h), seq & 0xFFFFFFFF);
         after = seq;
         copies++;
     }
+}
 
+TEST(mjpeg_frames_keep_the_jpeg_they_came_as_and_raw_frames_have_none)
+{
+    /* The simulated receiver's own picture, and the library's decode of its JPEG. */
+    static const char *const configs[] = {"{\"fps\":200}", "{\"fps\":200,\"decodeMjpeg\":true}"};
+    uint8_t *jpeg = malloc(FRAME_720P);
+    uint8_t *rgba = malloc(FRAME_720P);
+    CHECK(jpeg != NULL && rgba != NULL);
+    for (size_t i = 0; i < sizeof configs / sizeof configs[0]; i++) {
+        struct recorder *r;
+        uvc_session *s = streaming(&r, configs[i]);
+        check_jpeg_copies(s, jpeg, rgba);
+        destroy(s);
+    }
+
+    struct recorder *r;
+    uvc_session *s = streaming(&r, configs[0]);
+    uint64_t sid = uvc_session_id(s);
+    int w = -1, h = -1, len = -1;
+    int64_t seq = -1;
     /* Too small: nothing copied, the outs name the frame and its length. */
-    after = next_frame(s, after) - 1;
+    int64_t after = next_frame(s, 0) - 1;
     memset(jpeg, 0xAB, 16);
     CHECK_INT(camlink_host_copy_frame_jpeg(sid, after, jpeg, 100, &w, &h, &seq, &len), CAMLINK_ERROR_OVERFLOW);
     CHECK(len > 100);
