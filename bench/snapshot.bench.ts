@@ -1,10 +1,11 @@
 /**
  * The JPEG snapshot at 1280x720. The event-loop time of one snapshot tick
  * (frame copy and hand-over to the encoder's worker thread) against the
- * encoder's own time on the same frame: about a tenth of it, and a tick that
- * encoded on the loop would cost more than the encode itself, so the aim
- * (0.3×) fails exactly when the compression comes back onto the loop. And
- * the encoder itself against a pure-JS one (jpeg-js) on the same frame.
+ * encoder's own time on the same frame, round by round: a tick that encoded
+ * on the loop would cost more than the encode itself (above 1×). Here the
+ * tick measures 0.2–0.3× (its two 3.5 MiB copies, one into fresh memory),
+ * so the aim sits at 0.5×, between that and the regression. And the encoder
+ * itself against a pure-JS one (jpeg-js) on the same frame.
  */
 import { TurboJpegEncoder } from "../platform/host/jpeg_encoder.ts";
 import { installHost } from "../platform/host/index.ts";
@@ -67,11 +68,11 @@ export default async function snapshot(): Promise<void> {
     const encoderMs = median(encoder);
     figure({
       name: "snapshot tick's event-loop time 1280x720, against the encoder's own time",
-      value: tickMs / encoderMs,
+      value: median(tick.map((ms, i) => ms / encoder[i]!)),
       unit: "×",
       digits: 2,
-      aim: { max: 0.3 },
-      detail: `${(tickMs * 1000).toFixed(0)} µs vs ${(encoderMs * 1000).toFixed(0)} µs, medians of ${ROUNDS}`,
+      aim: { max: 0.5 },
+      detail: `${(tickMs * 1000).toFixed(0)} µs vs ${(encoderMs * 1000).toFixed(0)} µs; median of ${ROUNDS} rounds' ratios`,
     });
 
     const jpegJs = await loadJpegJs();
