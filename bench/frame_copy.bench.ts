@@ -1,4 +1,10 @@
-/** copyLatestFrame at 1280x720 against a plain copy of the same bytes between two buffers. */
+/**
+ * copyLatestFrame at 1280x720 against the least any copy of a frame into an
+ * array of its own costs: the same bytes copied into a new array, not
+ * zero-filled. The frame's array is new for every call, so both sides pay
+ * for fresh memory; what is left is the library's part. A second copy or a
+ * zero fill would cost about as much again.
+ */
 import { FfiUvcCamera } from "../src/camlink/src/camlink_impl.ts";
 import { installHost, SIMULATED_DEVICE_ID } from "../platform/host/index.ts";
 import { compare, report } from "./harness.ts";
@@ -13,17 +19,16 @@ export default async function frameCopy(): Promise<void> {
 
   const bytes = 1280 * 720 * 4;
   const source = new Uint8Array(bytes).fill(7);
-  const target = new Uint8Array(bytes);
   const outcome = compare({
     name: "copyLatestFrame 1280x720",
-    baselineName: "a plain copy",
-    baseline: () => target.set(source),
+    baselineName: "a copy into a new array",
+    baseline: () => new Uint8Array(Buffer.allocUnsafeSlow(bytes).buffer, 0, bytes).set(source),
     measured: () => {
       if (!camera.copyLatestFrame()) throw new Error("no frame");
     },
-    aim: 3,
+    aim: 1.5,
   });
-  report(outcome, "a plain copy of 3.5 MiB between two buffers");
+  report(outcome, "the same 3.5 MiB copied into a new array");
 
   await camera.stopPreview();
   await camera.closeUsbDevice();

@@ -29,12 +29,20 @@ import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { HttpServerService } from "../src/Services/http_server_service.ts";
 import { RecorderService } from "../src/Services/recorder_service.ts";
+import { figure, skipped } from "./harness.ts";
 import type { ViewerCommand } from "./lan_viewers.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MEASURE_MS = 5000;
 const WARM_UP_MS = 2000;
 const LAN_VIEWERS = 10;
+/**
+ * The delay from a native frame to the canvas: a Motion-JPEG receiver's
+ * frames go to the window as they came, so nothing but the sockets and the
+ * page's decode stand between (about 10 ms at the median, 25 at p95 before
+ * the pass-through, when every frame was compressed again on the way).
+ */
+const LATENCY_AIM = { p50: 20, p95: 40 };
 export const CHROMIUM_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
@@ -55,7 +63,6 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
-const verdict = (ok: boolean) => (ok ? "within aim" : "OVER AIM");
 
 /**
  * Runs in the page before the app: every draw on the preview canvas records
@@ -225,7 +232,7 @@ async function measure(
 export default async function preview(): Promise<void> {
   const chromiumPath = process.env.CHROMIUM_PATH ?? findOnPath("chromium");
   if (!chromiumPath) {
-    console.log("preview: skipped: the benchmark needs Debian's chromium on PATH");
+    skipped("preview in Chromium", "the benchmark needs Debian's chromium on PATH");
     return;
   }
   const root = await mkdtemp(path.join(os.tmpdir(), "volti-bench-preview-"));
@@ -246,14 +253,38 @@ export default async function preview(): Promise<void> {
       for (const encoding of ["jpeg", "rgba"] as const) {
         const f = await measure(browser, width, height, encoding);
         results[encoding] = f;
-        const name = encoding === "jpeg" ? "JPEG (the default)" : "raw RGBA";
-        console.log(
-          `${width}x${height}@30, ${name}: ${f.shownPerSecond.toFixed(1)} frames shown/s of ${f.nativePerSecond.toFixed(1)} native` +
-            (encoding === "jpeg" ? ` (aim ≥ 29: ${verdict(f.shownPerSecond >= 29)})` : "") +
-            `; native → drawn over ${f.measured} frames: p50 ${f.p50.toFixed(0)} ms, p95 ${f.p95.toFixed(0)} ms` +
-            (encoding === "jpeg" ? ` (aim p50 ≤ 50, p95 ≤ 80: ${verdict(f.p50 <= 50 && f.p95 <= 80)})` : "") +
-            `; LAN viewers min ${f.viewersMin.toFixed(1)} parts/s; engine loop lag p99 ${f.lagP99.toFixed(1)} ms`,
-        );
+        const context =
+          `${f.measured} frames; engine loop lag p99 ${f.lagP99.toFixed(1)} ms; ` +
+          `LAN viewers min ${f.viewersMin.toFixed(1)} parts/s`;
+        if (encoding === "jpeg") {
+          figure({
+            name: `preview ${width}x${height}@30 (JPEG): frames shown per second`,
+            value: f.shownPerSecond,
+            unit: "/s",
+            aim: { min: 29 },
+            detail: `of ${f.nativePerSecond.toFixed(1)} native`,
+          });
+          figure({
+            name: `preview ${width}x${height}@30 (JPEG): native → drawn, p50`,
+            value: f.p50,
+            unit: " ms",
+            digits: 0,
+            aim: { max: LATENCY_AIM.p50 },
+            detail: context,
+          });
+          figure({
+            name: `preview ${width}x${height}@30 (JPEG): native → drawn, p95`,
+            value: f.p95,
+            unit: " ms",
+            digits: 0,
+            aim: { max: LATENCY_AIM.p95 },
+          });
+        } else {
+          console.log(
+            `${width}x${height}@30, raw RGBA: ${f.shownPerSecond.toFixed(1)} frames shown/s of ${f.nativePerSecond.toFixed(1)} native; ` +
+              `native → drawn p50 ${f.p50.toFixed(0)} ms, p95 ${f.p95.toFixed(0)} ms; ${context}`,
+          );
+        }
       }
       const { jpeg, rgba } = results as Record<TextureWireEncoding, Figures>;
       console.log(

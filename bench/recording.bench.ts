@@ -1,33 +1,58 @@
 /**
- * Recording at 1280x720 through the real library: the event-loop lag while
- * previewing, snapshotting and recording at once, and the finishing time of
- * a 30 s recording against the same FFmpeg command run directly on the same
- * raw file. FFmpeg's own time drifts from run to run here, and a run tends to
- * be quicker than the one before it on the same file, so each round sets the
- * finishing between two direct runs and compares it with their mean; the
- * figure is the median over the rounds.
+ * Recording at 1280x720 through the real library, with the load the app
+ * carries meanwhile: the window's preview (the engine's texture stream to a
+ * real socket client in its own process, answering every frame as the
+ * screen does) and the snapshot loop. Figures: the event loop's lag while
+ * recording, the preview's frames meanwhile (a bench without the texture
+ * path gets none, and fails), and what finishing adds to FFmpeg.
+ *
+ * Finishing a recording is mostly FFmpeg's own run; what the app adds (the
+ * raw file's flush, checks, the copy to the gallery, cleanup) is the time
+ * outside it, measured around the recorder's own FFmpeg call. Beside it,
+ * finishing against the same command run directly on the same raw file: a
+ * run tends to be quicker than the one before it on the same file, so the
+ * direct run comes before the finishing in even rounds and after it in odd
+ * ones; in the geometric mean of such a pair of rounds the order's effect
+ * cancels, and the figure is the median over the pairs.
  */
 import { link, mkdtemp, open, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { runEngine } from "../platform/app_engine.ts";
+import type { RunningEngine } from "../platform/app_engine.ts";
+import { TEXTURE_SOCKET_PREFIX, TOKEN_PARAM } from "../platform/bridge/protocol.ts";
 import { runFfmpeg } from "../platform/host/ffmpeg_runner.ts";
-import { installHost } from "../platform/host/index.ts";
 import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { RecorderService, ffmpegCommand } from "../src/Services/recorder_service.ts";
 import type { UvcCamera } from "../src/camlink/src/uvc_camera_api.ts";
-import { report } from "./harness.ts";
+import { BenchChild } from "./child.ts";
+import { figure, median } from "./harness.ts";
+import type { TextureViewerCommand, TextureViewerReport } from "./texture_viewer.ts";
 
-const RECORDING_SECONDS = 30;
-const ROUNDS = 3;
+const RECORDING_SECONDS = 15;
+/** Pairs of rounds, one of each order. */
+const ROUNDS = 6;
+const printWindow = {
+  openWindow: false,
+  findCommand: () => undefined,
+  runningAsRoot: false,
+  hasDisplay: false,
+  platform: "linux" as const,
+};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+/** The texture socket's address and Origin for the window at `pageUrl`. */
+function textureSocket(pageUrl: string, textureId: number): { url: string; origin: string } {
+  const page = new URL(pageUrl);
+  const token = new URLSearchParams(page.hash.slice(1)).get(TOKEN_PARAM)!;
+  return {
+    url: `ws://${page.host}${TEXTURE_SOCKET_PREFIX}${textureId}?${TOKEN_PARAM}=${encodeURIComponent(token)}`,
+    origin: page.origin,
+  };
 }
 
 export default async function recording(): Promise<void> {
@@ -35,17 +60,22 @@ export default async function recording(): Promise<void> {
   const saved = { tmp: process.env.VOLTI_TMP_DIR, gallery: process.env.VOLTI_GALLERY_DIR };
   process.env.VOLTI_TMP_DIR = path.join(root, "tmp");
   process.env.VOLTI_GALLERY_DIR = path.join(root, "gallery");
-  const host = installHost({ simulatedReceiver: true, simConfig: null });
   const quiet = captureDebugConsole({ quiet: true });
+  let engine: RunningEngine | null = null;
+  const preview = new BenchChild<TextureViewerCommand>("bench/texture_viewer.ts");
   try {
+    engine = await runEngine({
+      host: { simulatedReceiver: true, simConfig: null },
+      ui: { env: {}, window: printWindow, log: () => {} },
+      handleSignals: false,
+    });
     await CameraService.iniciarCamara();
     if (!CameraService.transmitiendo || CameraService.texturaId === null) throw new Error("no video");
-    // The preview: the texture's subscriber gets every frame, as the screen's texture view would.
-    let previewFrames = 0;
-    host.textures.subscribe(CameraService.texturaId, () => previewFrames++);
+    await preview.ask({ cmd: "open", ...textureSocket(engine.url, CameraService.texturaId) });
 
     const lagP99: number[] = [];
     const lagMax: number[] = [];
+    const previewRates: number[] = [];
     const finishing: number[] = [];
     const direct: number[] = [];
     const outside: number[] = [];
@@ -65,13 +95,14 @@ export default async function recording(): Promise<void> {
       }
       // A monitor per recording: one that is paused counts the pause as lag when it resumes.
       const lag = monitorEventLoopDelay({ resolution: 1 });
+      await preview.ask({ cmd: "mark" });
       lag.enable();
       await sleep(RECORDING_SECONDS * 1000);
       lag.disable();
+      previewRates.push((await preview.ask<TextureViewerReport>({ cmd: "report" })).picturesPerSecond);
       lagP99.push(lag.percentile(99) / 1e6);
       lagMax.push(lag.max / 1e6);
-      // No new frames from here on, so the raw file is complete before the
-      // finishing and the first direct run can come before it.
+      // No new frames from here on, so the raw file is complete before either run.
       RecorderService._camera = { copyLatestFrame: () => null } as unknown as UvcCamera;
       const sink = RecorderService._rawSink!;
       while (sink.writableLength > 0) await sleep(10);
@@ -86,7 +117,8 @@ export default async function recording(): Promise<void> {
         if (run.returnCode !== 0) throw new Error(`direct ffmpeg failed: ${run.log}`);
         return since(start);
       };
-      const before = await directRun();
+      const directFirst = round % 2 === 0;
+      if (directFirst) direct.push(await directRun());
 
       let insideMs = 0;
       RecorderService._platform = {
@@ -104,35 +136,46 @@ export default async function recording(): Promise<void> {
       RecorderService._camera = null;
       if (!video) throw new Error("the recording was not saved");
       outside.push(finishing.at(-1)! - insideMs);
-      direct.push((before + (await directRun())) / 2);
+      if (!directFirst) direct.push(await directRun());
       await rm(kept);
     }
 
-    const p99 = Math.max(...lagP99);
-    console.log(
-      `event-loop lag p99 while previewing (${previewFrames} frames), snapshotting and recording ${size} ` +
-        `(worst of ${ROUNDS} × ${RECORDING_SECONDS} s): ${p99.toFixed(1)} ms (max ${Math.max(...lagMax).toFixed(1)} ms; ` +
-        `aim ≤ 20 ms, ${p99 <= 20 ? "within aim" : "OVER AIM"})`,
-    );
+    figure({
+      name: `event-loop lag p99 while recording ${size}, previewing and snapshotting (worst of ${ROUNDS} × ${RECORDING_SECONDS} s)`,
+      value: Math.max(...lagP99),
+      unit: " ms",
+      aim: { max: 20 },
+      detail: `max ${Math.max(...lagMax).toFixed(1)} ms`,
+    });
+    figure({
+      name: "preview pictures to the window's socket per second while recording",
+      value: median(previewRates),
+      unit: "/s",
+      aim: { min: 25 },
+      detail: `median of ${ROUNDS} rounds: ${previewRates.map((r) => r.toFixed(1)).join(", ")}`,
+    });
+    figure({
+      name: `finishing a ${RECORDING_SECONDS} s recording: time outside FFmpeg`,
+      value: median(outside),
+      unit: " ms",
+      aim: { max: 20 },
+      detail: `flush, checks, gallery copy, cleanup; rounds ${outside.map((ms) => ms.toFixed(1)).join(", ")} ms`,
+    });
     const ratios = finishing.map((ms, i) => ms / direct[i]!);
-    report(
-      {
-        name: `finishing a ${RECORDING_SECONDS} s recording (about ${frames} frames of ${size})`,
-        baselineMicros: median(direct) * 1000,
-        measuredMicros: median(finishing) * 1000,
-        ratio: median(ratios),
-        aim: 1.05,
-      },
-      "the same FFmpeg command run directly on the same raw file",
-    );
-    console.log(
-      `  per round ${ratios.map((r) => `${r.toFixed(2)}×`).join(", ")}; outside FFmpeg (flush, checks, ` +
-        `gallery copy, cleanup) ${outside.map((ms) => ms.toFixed(1)).join(", ")} ms`,
-    );
+    const pairs = Array.from({ length: ROUNDS / 2 }, (_, i) => Math.sqrt(ratios[2 * i]! * ratios[2 * i + 1]!));
+    figure({
+      name: `finishing a ${RECORDING_SECONDS} s recording (${frames} frames) against FFmpeg run directly`,
+      value: median(pairs),
+      unit: "×",
+      digits: 2,
+      aim: null,
+      detail: `${median(finishing).toFixed(0)} ms vs ${median(direct).toFixed(0)} ms; rounds, FFmpeg first in every other: ${ratios.map((r) => r.toFixed(2)).join(", ")}`,
+    });
   } finally {
-    await CameraService.detenerStream();
+    preview.stop();
+    if (RecorderService.isRecording) await RecorderService.stopRecording().catch(() => null);
+    await engine?.shutdown();
     quiet.stop();
-    host.uninstall();
     process.env.VOLTI_TMP_DIR = saved.tmp;
     process.env.VOLTI_GALLERY_DIR = saved.gallery;
     if (saved.tmp === undefined) delete process.env.VOLTI_TMP_DIR;

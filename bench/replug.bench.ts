@@ -10,12 +10,11 @@ import { performance } from "node:perf_hooks";
 import { installHost } from "../platform/host/index.ts";
 import { CameraService, EstadoReceptor, MENSAJE_RECEPTOR_PERDIDO } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
+import { figure, median } from "./harness.ts";
 
 const ROUNDS = 9;
 /** The aim: the plug-in costs at most this much more than the start sequence itself. */
 const AIM_OVER_START_MS = 200;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Polls every millisecond until `check` holds. */
 async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
@@ -64,16 +63,17 @@ export default async function replug(): Promise<void> {
     }
     const replugMs = median(plugToSnapshot);
     const startMs = median(startOnly);
-    const over = replugMs - startMs;
-    console.log(
-      `plug-in to the first new snapshot: ${(replugMs / startMs).toFixed(2)}× the start sequence's own time ` +
-        `(${replugMs.toFixed(1)} ms vs ${startMs.toFixed(1)} ms, ${over.toFixed(1)} ms more; ` +
-        `aim ≤ start + ${AIM_OVER_START_MS} ms, ${over <= AIM_OVER_START_MS ? "within aim" : "OVER AIM"})`,
-    );
+    figure({
+      name: "plug-in to the first new snapshot, beyond the start sequence's own time",
+      value: replugMs - startMs,
+      unit: " ms",
+      aim: { max: AIM_OVER_START_MS },
+      detail: `${replugMs.toFixed(1)} ms vs ${startMs.toFixed(1)} ms, medians of ${ROUNDS} rounds`,
+    });
     const directMs = median(startToSnapshot);
     console.log(
       `  against a direct start to its first snapshot (${directMs.toFixed(1)} ms, the first 100 ms tick ` +
-        `included): the plug-in's event adds ${(replugMs - directMs).toFixed(1)} ms; medians of ${ROUNDS} rounds`,
+        `included): the plug-in's event adds ${(replugMs - directMs).toFixed(1)} ms`,
     );
   } finally {
     CameraService.pantallaVisible(false);

@@ -1,25 +1,24 @@
 /**
- * The JPEG snapshot at 1280x720: the event-loop time of one snapshot tick
+ * The JPEG snapshot at 1280x720. The event-loop time of one snapshot tick
  * (frame copy and hand-over to the encoder's worker thread) against the
- * encoder's own time on the same frame, and against a pure-JS encoder.
+ * encoder's own time on the same frame, round by round: a tick that encoded
+ * on the loop would cost more than the encode itself (above 1×). Here the
+ * tick measures 0.2–0.3× (its two 3.5 MiB copies, one into fresh memory),
+ * so the aim sits at 0.5×, between that and the regression. And the encoder
+ * itself against a pure-JS one (jpeg-js) on the same frame.
  */
 import { TurboJpegEncoder } from "../platform/host/jpeg_encoder.ts";
 import { installHost } from "../platform/host/index.ts";
 import { uvcCamera } from "../src/camlink/src/camlink_impl.ts";
 import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
-import { report } from "./harness.ts";
+import { figure, median, skipped } from "./harness.ts";
 
 const ROUNDS = 41;
 const PURE_JS_ROUNDS = 7;
 
 function millis(from: bigint): number {
   return Number(process.hrtime.bigint() - from) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 interface JpegJs {
@@ -38,7 +37,7 @@ async function loadJpegJs(): Promise<JpegJs | null> {
 export default async function snapshot(): Promise<void> {
   const host = installHost({ simulatedReceiver: true, simConfig: null });
   const quiet = captureDebugConsole({ quiet: true });
-  const own = new TurboJpegEncoder();
+  const encoderOnLoop = new TurboJpegEncoder();
   try {
     await CameraService.iniciarCamara();
     if (!CameraService.transmitiendo) throw new Error(`no video: ${CameraService.mensajeError}`);
@@ -58,7 +57,7 @@ export default async function snapshot(): Promise<void> {
       // The encoder alone, on the event loop, on the same frame.
       const frame = camera.copyLatestFrame()!;
       const encodeStart = process.hrtime.bigint();
-      own.encodeSync(frame.rgba, frame.width, frame.height);
+      encoderOnLoop.encodeSync(frame.rgba, frame.width, frame.height);
       const encodeTime = millis(encodeStart);
       if (i >= 5) {
         tick.push(loopTime);
@@ -67,38 +66,42 @@ export default async function snapshot(): Promise<void> {
     }
     const tickMs = median(tick);
     const encoderMs = median(encoder);
-    report(
-      {
-        name: "snapshot tick's event-loop time 1280x720",
-        baselineMicros: encoderMs * 1000,
-        measuredMicros: tickMs * 1000,
-        ratio: tickMs / encoderMs,
-        aim: 1.3,
-      },
-      "the encoder's own time on the same frame",
-    );
+    figure({
+      name: "snapshot tick's event-loop time 1280x720, against the encoder's own time",
+      value: median(tick.map((ms, i) => ms / encoder[i]!)),
+      unit: "×",
+      digits: 2,
+      aim: { max: 0.5 },
+      detail: `${(tickMs * 1000).toFixed(0)} µs vs ${(encoderMs * 1000).toFixed(0)} µs; median of ${ROUNDS} rounds' ratios`,
+    });
 
     const jpegJs = await loadJpegJs();
     if (!jpegJs) {
-      console.log("snapshot tick against a pure-JS encoder: skipped: jpeg-js not installed");
+      skipped("JPEG encoder against jpeg-js", "jpeg-js not installed");
     } else {
       const pure: number[] = [];
+      const own: number[] = [];
       const frame = camera.copyLatestFrame()!;
       for (let i = 0; i < PURE_JS_ROUNDS; i++) {
         const start = process.hrtime.bigint();
         jpegJs.encode({ data: frame.rgba, width: frame.width, height: frame.height }, 80);
         pure.push(millis(start));
+        const ownStart = process.hrtime.bigint();
+        encoderOnLoop.encodeSync(frame.rgba, frame.width, frame.height);
+        own.push(millis(ownStart));
       }
       const pureMs = median(pure);
-      const faster = pureMs / tickMs;
-      console.log(
-        `snapshot tick against a pure-JS encoder (jpeg-js): ${faster.toFixed(1)}× faster ` +
-          `(${(tickMs * 1000).toFixed(1)} µs vs ${(pureMs * 1000).toFixed(1)} µs of event-loop time; aim ≥ 10×, ${faster >= 10 ? "within aim" : "UNDER AIM"})`,
-      );
-      console.log(`  the encoder's own time is ${(pureMs / encoderMs).toFixed(1)}× faster than jpeg-js`);
+      const ownMs = median(own);
+      figure({
+        name: "JPEG encoder (TurboJPEG) 1280x720, times faster than jpeg-js",
+        value: pureMs / ownMs,
+        unit: "×",
+        aim: { min: 5 },
+        detail: `${ownMs.toFixed(1)} ms vs ${pureMs.toFixed(1)} ms on the same frame, interleaved, medians of ${PURE_JS_ROUNDS}`,
+      });
     }
   } finally {
-    own.dispose();
+    encoderOnLoop.dispose();
     await CameraService.detenerStream();
     quiet.stop();
     host.uninstall();

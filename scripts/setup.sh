@@ -9,10 +9,11 @@ quiet=0
 say() { [ "$quiet" = 1 ] || echo "$@"; }
 
 # Debian packages and a command that shows each one is there.
-packages=(build-essential libturbojpeg0-dev ffmpeg chromium iproute2 curl qemu-system-x86 cpio xz-utils nginx-light libnginx-mod-rtmp)
+packages=(build-essential libturbojpeg0-dev libjpeg62-turbo-dev ffmpeg chromium iproute2 curl qemu-system-x86 cpio xz-utils nginx-light libnginx-mod-rtmp)
 probes=(
   "cc --version && make --version"
   "test -f /usr/include/turbojpeg.h"
+  "test -f /usr/include/jpeglib.h"
   "ffmpeg -hide_banner -encoders | grep -q libx264"
   "command -v chromium"
   "command -v ip"

@@ -23,6 +23,19 @@ export interface CopiedFrame {
   sequence: number;
 }
 
+export interface CopiedJpeg {
+  /**
+   * The JPEG's length when copied; 0 when the newest frame is not newer;
+   * CAMLINK_ERROR_NOT_SUPPORTED when it came uncompressed;
+   * CAMLINK_ERROR_OVERFLOW when the buffer is smaller than `length`.
+   */
+  count: number;
+  width: number;
+  height: number;
+  sequence: number;
+  length: number;
+}
+
 export interface CamlinkHostLibrary {
   sessionExists(sessionId: number): boolean;
   supplyFd(sessionId: number, requestId: number, fd: number): number;
@@ -39,6 +52,8 @@ export interface CamlinkHostLibrary {
   waitFrame(sessionId: number, afterSequence: number, timeoutMs: number): Promise<number>;
   /** Copies the newest frame when it is newer than `afterSequence`; count 0 when it is not. */
   copyFrame(sessionId: number, afterSequence: number, buffer: Uint8Array): CopiedFrame;
+  /** The newest frame as the device sent it (Motion-JPEG), when it is newer than `afterSequence`. */
+  copyFrameJpeg(sessionId: number, afterSequence: number, buffer: Uint8Array): CopiedJpeg;
   liveSessions(): number;
   liveThreads(): number;
 }
@@ -68,6 +83,8 @@ export const HOST_PROTOTYPES = {
     "int64_t camlink_host_wait_frame(uint64_t session_id, int64_t after_sequence, int timeout_ms)",
   camlink_host_copy_frame:
     "int camlink_host_copy_frame(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity, _Out_ int *width, _Out_ int *height, _Out_ int64_t *sequence)",
+  camlink_host_copy_frame_jpeg:
+    "int camlink_host_copy_frame_jpeg(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity, _Out_ int *width, _Out_ int *height, _Out_ int64_t *sequence, _Out_ int *jpeg_length)",
   camlink_host_live_sessions: "int camlink_host_live_sessions(void)",
   camlink_host_live_threads: "int camlink_host_live_threads(void)",
 } as const;
@@ -98,6 +115,7 @@ function load(): CamlinkHostLibrary {
   const setEventListener = bind("camlink_host_set_event_listener");
   const waitFrame = bind("camlink_host_wait_frame");
   const copyFrame = bind("camlink_host_copy_frame");
+  const copyFrameJpeg = bind("camlink_host_copy_frame_jpeg");
   const liveSessions = bind("camlink_host_live_sessions");
   const liveThreads = bind("camlink_host_live_threads");
 
@@ -133,6 +151,29 @@ function load(): CamlinkHostLibrary {
       const sequence: (number | bigint)[] = [0];
       const count = copyFrame(id, afterSequence, buffer, buffer.byteLength, width, height, sequence) as number;
       return { count, width: width[0] ?? 0, height: height[0] ?? 0, sequence: Number(sequence[0] ?? 0) };
+    },
+    copyFrameJpeg(id, afterSequence, buffer) {
+      const width = [0];
+      const height = [0];
+      const sequence: (number | bigint)[] = [0];
+      const length = [0];
+      const count = copyFrameJpeg(
+        id,
+        afterSequence,
+        buffer,
+        buffer.byteLength,
+        width,
+        height,
+        sequence,
+        length,
+      ) as number;
+      return {
+        count,
+        width: width[0] ?? 0,
+        height: height[0] ?? 0,
+        sequence: Number(sequence[0] ?? 0),
+        length: length[0] ?? 0,
+      };
     },
     liveSessions: () => liveSessions(),
     liveThreads: () => liveThreads(),

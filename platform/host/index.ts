@@ -10,7 +10,7 @@ import { installUsbHost } from "./usb_host.ts";
 import { V4l2DeviceLister } from "./v4l2_devices.ts";
 
 export { SIMULATED_DEVICE_ID } from "./simulated_receiver.ts";
-export type { TextureFrame, TextureListener } from "./textures.ts";
+export type { JpegTextureFrame, PreviewFrameListener, TextureFrame, TextureListener } from "./textures.ts";
 
 export interface HostOptions {
   /** List the simulated receiver (default: VOLTI_SIMULATED_RECEIVER=1). */

@@ -3,6 +3,12 @@
  * session's newest frames; subscribers (the screen's texture view) get each
  * new frame once, and a slow subscriber simply misses frames: only the newest
  * is ever fetched, so nothing queues up.
+ *
+ * A subscriber that can show a JPEG (the window's texture stream) gets a
+ * Motion-JPEG receiver's frames as the receiver sent them: the library has
+ * decoded and accepted each one, and compressing its picture again would
+ * cost most of the preview's time. While any subscriber wants pixels, or the
+ * mode is uncompressed, every subscriber gets RGBA.
  */
 import { PlatformException, setMethodCallHandler } from "./channels.ts";
 import type { ChannelValue } from "./channels.ts";
@@ -11,6 +17,9 @@ import { integerArgument } from "./usb_host.ts";
 
 export const TEXTURE_CHANNEL = "camlink/texture";
 
+const CAMLINK_ERROR_OVERFLOW = -8;
+const CAMLINK_ERROR_NOT_SUPPORTED = -12;
+
 /** How long one native wait for a frame may hold a worker thread. */
 const FRAME_WAIT_MS = 250;
 /** Pause before asking again while the session has no stream running. */
@@ -18,7 +27,7 @@ const IDLE_RETRY_MS = 50;
 
 const CAMLINK_ERROR_NOT_FOUND = -5;
 
-export interface TextureFrame {
+interface FrameFacts {
   textureId: number;
   /** The size the texture was attached with; the frame may differ after a mode change. */
   textureWidth: number;
@@ -26,24 +35,42 @@ export interface TextureFrame {
   width: number;
   height: number;
   sequence: number;
+}
+
+export interface TextureFrame extends FrameFacts {
   /** width × height × 4 bytes, shared by the texture's subscribers: read it, never change it. */
   rgba: Uint8Array;
+  jpeg?: undefined;
+}
+
+/** A frame as the receiver sent it, for subscribers that take JPEG. */
+export interface JpegTextureFrame extends FrameFacts {
+  /** The JPEG's bytes, shared by the texture's subscribers: read them, never change them. */
+  jpeg: Uint8Array;
+  rgba?: undefined;
 }
 
 export type TextureListener = (frame: TextureFrame) => void;
+export type PreviewFrameListener = (frame: TextureFrame | JpegTextureFrame) => void;
+
+interface Subscriber {
+  listener: PreviewFrameListener;
+  takesJpeg: boolean;
+}
 
 interface Texture {
   id: number;
   attachment: { sessionHandle: number; width: number; height: number } | null;
   /** Changes on every attach and on dispose, so a pump of an older attachment stops. */
   generation: number;
-  listeners: Set<TextureListener>;
+  listeners: Set<Subscriber>;
   disposed: boolean;
 }
 
 export class TextureRegistry {
   private readonly textures = new Map<number, Texture>();
   private nextId = 1;
+  private jpegScratch = new Uint8Array(0);
 
   constructor(private readonly native: () => CamlinkHostLibrary) {}
 
@@ -87,11 +114,22 @@ export class TextureRegistry {
     return this.textures.get(textureId)?.attachment ?? null;
   }
 
-  /** Subscribes to a texture's new frames; returns the unsubscribe function. */
-  subscribe(textureId: number, listener: TextureListener): () => void {
+  /**
+   * Subscribes to a texture's new frames; returns the unsubscribe function.
+   * With `{ jpeg: true }` the listener also takes frames as JPEG.
+   */
+  subscribe(textureId: number, listener: TextureListener): () => void;
+  subscribe(textureId: number, listener: PreviewFrameListener, options: { jpeg: boolean }): () => void;
+  subscribe(
+    textureId: number,
+    listener: TextureListener | PreviewFrameListener,
+    options?: { jpeg: boolean },
+  ): () => void {
     const texture = this.require(textureId);
-    texture.listeners.add(listener);
-    return () => texture.listeners.delete(listener);
+    // A listener that takes no JPEG is only ever called with RGBA frames (see pump).
+    const subscriber = { listener: listener as PreviewFrameListener, takesJpeg: options?.jpeg === true };
+    texture.listeners.add(subscriber);
+    return () => texture.listeners.delete(subscriber);
   }
 
   private require(textureId: number): Texture {
@@ -104,6 +142,7 @@ export class TextureRegistry {
     const current = () => !texture.disposed && texture.generation === generation;
     let lastSequence = 0;
     let capacity = 0;
+    let jpegCapacity = 0;
     while (current() && texture.attachment) {
       const { sessionHandle, width, height } = texture.attachment;
       let newest: number;
@@ -124,34 +163,58 @@ export class TextureRegistry {
         lastSequence = newest;
         continue;
       }
-      capacity = Math.max(capacity, width * height * 4);
-      let buffer = new Uint8Array(capacity);
-      let copied = this.native().copyFrame(sessionHandle, lastSequence, buffer);
-      if (copied.count > 0 && copied.count !== copied.width * copied.height * 4) {
-        // The frame outgrew the attached size: fetch it again with room for it.
-        capacity = copied.width * copied.height * 4;
-        buffer = new Uint8Array(capacity);
-        copied = this.native().copyFrame(sessionHandle, lastSequence, buffer);
+      const facts = { textureId: texture.id, textureWidth: width, textureHeight: height };
+      let frame: TextureFrame | JpegTextureFrame | null = null;
+      if ([...texture.listeners].every((s) => s.takesJpeg)) {
+        jpegCapacity = Math.max(jpegCapacity, Math.ceil((width * height) / 2));
+        let copied = this.copyJpeg(sessionHandle, lastSequence, jpegCapacity);
+        if (copied.count === CAMLINK_ERROR_OVERFLOW) {
+          jpegCapacity = copied.length + Math.ceil(copied.length / 4);
+          copied = this.copyJpeg(sessionHandle, lastSequence, jpegCapacity);
+        }
+        if (copied.count > 0) {
+          const { width: w, height: h, sequence, jpeg } = copied;
+          frame = { ...facts, width: w, height: h, sequence, jpeg };
+        } else if (copied.count !== CAMLINK_ERROR_NOT_SUPPORTED) {
+          continue; // nothing newer after all, or it outgrew the buffer again: the next frame
+        }
       }
-      const size = copied.width * copied.height * 4;
-      if (copied.count <= 0 || copied.count !== size) continue;
-      lastSequence = copied.sequence;
-      const frame = {
-        textureId: texture.id,
-        textureWidth: width,
-        textureHeight: height,
-        width: copied.width,
-        height: copied.height,
-        sequence: copied.sequence,
-      };
-      for (const listener of [...texture.listeners]) {
+      if (!frame) {
+        capacity = Math.max(capacity, width * height * 4);
+        let buffer = new Uint8Array(capacity);
+        let copied = this.native().copyFrame(sessionHandle, lastSequence, buffer);
+        if (copied.count > 0 && copied.count !== copied.width * copied.height * 4) {
+          // The frame outgrew the attached size: fetch it again with room for it.
+          capacity = copied.width * copied.height * 4;
+          buffer = new Uint8Array(capacity);
+          copied = this.native().copyFrame(sessionHandle, lastSequence, buffer);
+        }
+        const size = copied.width * copied.height * 4;
+        if (copied.count <= 0 || copied.count !== size) continue;
+        const { width: w, height: h, sequence } = copied;
+        frame = { ...facts, width: w, height: h, sequence, rgba: buffer.subarray(0, size) };
+      }
+      lastSequence = frame.sequence;
+      for (const { listener } of [...texture.listeners]) {
         try {
-          listener({ ...frame, rgba: buffer.subarray(0, size) });
+          listener({ ...frame });
         } catch (error) {
           console.error(`Preview texture ${texture.id}: a frame listener failed: ${String(error)}`);
         }
       }
     }
+  }
+
+  /**
+   * The newest frame's JPEG, in an array of its own exact size (the socket
+   * may still hold the one before): copied into a scratch buffer kept for
+   * the next frame, then out of it, which costs far less than a big array
+   * per frame, each of them counting towards the next garbage collection.
+   */
+  private copyJpeg(sessionHandle: number, afterSequence: number, capacity: number) {
+    if (this.jpegScratch.byteLength < capacity) this.jpegScratch = new Uint8Array(capacity);
+    const copied = this.native().copyFrameJpeg(sessionHandle, afterSequence, this.jpegScratch);
+    return { ...copied, jpeg: this.jpegScratch.slice(0, Math.max(0, copied.count)) };
   }
 }
 

@@ -33,6 +33,8 @@ export interface EngineExit {
 }
 
 export interface EngineChild {
+  /** The process started (the tsx command, which runs the engine as its child); also its group's id. */
+  pid: number;
   /** The window's address, as the engine printed it. */
   url: string;
   token: string;
@@ -65,6 +67,8 @@ export interface EngineChildOptions {
   entry?: string;
   /** How long to wait for the address line. */
   ms?: number;
+  /** A network namespace to run it in (`ip netns exec`), one the caller made. */
+  netns?: string;
 }
 
 /** Whether any process of the process group `pgid` is still there. */
@@ -84,11 +88,13 @@ export function groupAlive(pgid: number): boolean {
  */
 export async function startEngineChild(
   env: Record<string, string>,
-  { entry = "platform/engine.ts", ms = 30_000 }: EngineChildOptions = {},
+  { entry = "platform/engine.ts", ms = 30_000, netns }: EngineChildOptions = {},
 ): Promise<EngineChild> {
   // Here, not in each engine: engines started side by side would build the screens over each other.
   ensureUiBuilt();
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  const command = [process.execPath, "--import", "tsx", entry];
+  const [file, ...args] = netns ? ["ip", "netns", "exec", netns, ...command] : command;
+  const child = spawn(file!, args, {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -133,6 +139,7 @@ export async function startEngineChild(
   void exited.then(() => windowSocket.close());
 
   return {
+    pid: pgid,
     url,
     token,
     port: Number(page.port),

@@ -173,7 +173,10 @@ CAMLINK_API int camlink_host_open_simulated(uint64_t session_id, int64_t request
  *                                         frames change size N valid frames into a stream
  *   "malformedResultJson": text           replaces the start result text
  *   "malformedModesJson": text            replaces the supported-modes text
- *   "openTimeoutMs": ms                   how long an open waits for its device (10000) */
+ *   "openTimeoutMs": ms                   how long an open waits for its device (10000)
+ *   "decodeMjpeg": true                   MJPEG frames (always sent as JPEG) are decoded by
+ *                                         the library as a real receiver's; by default the
+ *                                         simulated receiver hands over the picture it drew */
 CAMLINK_API int camlink_host_sim_configure(const char *json);
 CAMLINK_API const char *camlink_host_last_error(void);
 /* The simulated receiver's plug state: 1 plugged, 0 unplugged. */
@@ -196,6 +199,16 @@ CAMLINK_API int64_t camlink_host_wait_frame(uint64_t session_id, int64_t after_s
  * CAMLINK_ERROR_NOT_FOUND for an unknown session. */
 CAMLINK_API int camlink_host_copy_frame(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity,
                                         int *width, int *height, int64_t *sequence);
+/* The newest frame as the device sent it, when it came compressed
+ * (Motion-JPEG): a frame the library decoded and accepted, so a preview can
+ * show it without compressing the picture again. Returns the JPEG's length
+ * when copied; 0 (outs 0) when the newest frame is not newer than
+ * after_sequence; CAMLINK_ERROR_NOT_SUPPORTED when it came uncompressed;
+ * CAMLINK_ERROR_OVERFLOW when capacity is below the length, nothing copied;
+ * CAMLINK_ERROR_NOT_FOUND for an unknown session. Except for the first and
+ * the last, the outs name the frame and *jpeg_length its length. */
+CAMLINK_API int camlink_host_copy_frame_jpeg(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity,
+                                             int *width, int *height, int64_t *sequence, int *jpeg_length);
 
 /* Counts for leak tests. Sessions: created and not yet freed (a destroyed
  * session is freed by the last of its threads to let go of it). Threads:

@@ -5,8 +5,10 @@
 #include <stdlib.h>
 
 #include "host_events.h"
+#include "mjpeg.h"
 #include "pool.h"
 #include "sim_config.h"
+#include "sim_jpeg.h"
 #include "sim_picture.h"
 #include "util.h"
 
@@ -169,18 +171,72 @@ static int sim_modes(struct device *base, const uvc_mode_t **modes)
     return d->config->mode_count;
 }
 
+/* What one stream draws with. MJPEG modes send each frame compressed, as a
+ * real receiver does, beside the picture it stands for: the simulated
+ * receiver stands for the receiver and the library's decode alike, as it
+ * always has, so that its own cost stays small next to the app's. With
+ * "decodeMjpeg" the library decodes the JPEG as it does a real receiver's
+ * (about 1.5 ms a 1280x720 frame here) and the picture comes from that. */
+struct sim_stream {
+    struct sim_picture pic;
+    int have_picture;
+    int mjpeg;
+    int decode;
+    struct sim_jpeg *jpeg;
+    struct mjpeg_decoder *decoder;
+};
+
+/* The start of a JPEG whose end never came: what a corrupt MJPEG frame is here. */
+static const uint8_t CUT_SHORT[] = {0xFF, 0xD8, 0xFF, 0xE0, 0x00, 0x10, 'J', 'F', 'I', 'F', 0x00};
+
+static void stream_free(struct sim_stream *st)
+{
+    if (st->have_picture)
+        sim_picture_free(&st->pic);
+    sim_jpeg_free(st->jpeg);
+    st->jpeg = NULL;
+    st->have_picture = 0;
+}
+
+static void stream_init(struct sim_stream *st, int width, int height)
+{
+    st->have_picture = sim_picture_init(&st->pic, width, height) == 0;
+    if (st->have_picture && st->mjpeg) {
+        st->jpeg = sim_jpeg_new(width, height);
+        if (st->decode && !st->decoder)
+            st->decoder = mjpeg_decoder_new();
+        if (!st->jpeg || (st->decode && !st->decoder))
+            stream_free(st);
+    }
+}
+
 /* Produces one frame; returns 1 when it was valid. */
-static int deliver(struct sim_device *d, const struct sim_picture *pic, int invalid, uint64_t index)
+static int deliver(struct sim_device *d, struct sim_stream *st, int invalid, uint64_t index)
 {
     uint32_t sequence;
+    const struct sim_picture *pic = &st->pic;
     uint8_t *rgba = d->sink.ops->begin(d->sink.ctx, pic->width, pic->height, &sequence);
     if (!rgba)
         return 0;
-    /* A corrupt frame's pixels never reach anyone, so they are not drawn. */
-    if (!invalid)
-        sim_picture_render(pic, rgba, index, sequence);
-    d->sink.ops->commit(d->sink.ctx, !invalid);
-    return !invalid;
+    if (!st->mjpeg) {
+        /* A corrupt frame's pixels never reach anyone, so they are not drawn. */
+        if (!invalid)
+            sim_picture_render(pic, rgba, index, sequence);
+        d->sink.ops->commit(d->sink.ctx, !invalid, NULL, 0);
+        return !invalid;
+    }
+    size_t len = sizeof CUT_SHORT;
+    const uint8_t *jpeg = invalid ? CUT_SHORT : sim_jpeg_frame(st->jpeg, pic, index, sequence, &len);
+    int valid;
+    if (st->decode) {
+        valid = jpeg && mjpeg_decode(st->decoder, jpeg, len, pic->width, pic->height, rgba) == MJPEG_OK;
+    } else {
+        valid = !invalid && jpeg;
+        if (valid)
+            sim_picture_render(pic, rgba, index, sequence);
+    }
+    d->sink.ops->commit(d->sink.ctx, valid, valid ? jpeg : NULL, len);
+    return valid;
 }
 
 static void capture_job(void *arg)
@@ -196,8 +252,8 @@ static void capture_job(void *arg)
     int invalid = sim_config_is_invalid(c, &mode);
     int valid_in_stream = 0;
     uint64_t index = 0;
-    struct sim_picture pic;
-    int have_picture = sim_picture_init(&pic, mode.width, mode.height) == 0;
+    struct sim_stream st = {.mjpeg = mode.format == CAMLINK_FORMAT_MJPEG, .decode = c->decode_mjpeg};
+    stream_init(&st, mode.width, mode.height);
     int64_t next = mono_ns();
 
     pthread_mutex_lock(&d->mu);
@@ -210,7 +266,7 @@ static void capture_job(void *arg)
             break;
         pthread_mutex_unlock(&d->mu);
 
-        int valid = have_picture && deliver(d, &pic, invalid, index);
+        int valid = st.have_picture && deliver(d, &st, invalid, index);
         index++;
         int64_t now = mono_ns();
         next += period;
@@ -219,8 +275,8 @@ static void capture_job(void *arg)
         if (valid) {
             valid_in_stream++;
             if (c->size_change_after && valid_in_stream == c->size_change_after) {
-                sim_picture_free(&pic);
-                have_picture = sim_picture_init(&pic, c->size_change_width, c->size_change_height) == 0;
+                stream_free(&st);
+                stream_init(&st, c->size_change_width, c->size_change_height);
             }
             if (c->unplug_after && ++d->valid_since_open >= c->unplug_after)
                 backend_sim_set_plugged(0);
@@ -230,8 +286,8 @@ static void capture_job(void *arg)
     d->capture_done = 1;
     pthread_cond_broadcast(&d->cond);
     pthread_mutex_unlock(&d->mu);
-    if (have_picture)
-        sim_picture_free(&pic);
+    stream_free(&st);
+    mjpeg_decoder_free(st.decoder);
 }
 
 static void sim_stop(struct device *base);

@@ -134,17 +134,22 @@ static void deliver(struct v4l2_dev *d, const struct v4l2_buffer *b)
     if (!rgba)
         return;
     int valid = 0;
+    const uint8_t *jpeg = NULL;
+    size_t jpeg_len = 0;
     if (!(b->flags & V4L2_BUF_FLAG_ERROR) && b->index < d->buffer_count &&
         b->bytesused <= d->buffers[b->index].length) {
         const uint8_t *data = d->buffers[b->index].start;
         if (d->is_mjpeg) {
             valid = mjpeg_decode(d->jpeg, data, b->bytesused, d->mode.width, d->mode.height, rgba) == MJPEG_OK;
+            /* The frame as it came goes along, so a preview need not compress the picture again. */
+            jpeg = data;
+            jpeg_len = mjpeg_length(data, b->bytesused);
         } else if (b->bytesused == d->frame_bytes || (d->sizeimage > d->frame_bytes && b->bytesused == d->sizeimage)) {
             raw_to_rgba(d->layout, data, d->bytesperline, d->mode.width, d->mode.height, rgba);
             valid = 1;
         }
     }
-    d->sink.ops->commit(d->sink.ctx, valid);
+    d->sink.ops->commit(d->sink.ctx, valid, jpeg, jpeg_len);
 }
 
 static void capture_job(void *arg)

@@ -15,6 +15,9 @@ struct frame_buf {
     size_t capacity;
     int width, height;
     int64_t sequence;
+    uint8_t *jpeg; /* the device's picture, jpeg_len bytes when has_jpeg */
+    size_t jpeg_capacity, jpeg_len;
+    int has_jpeg;
     int pins; /* the store's own hold while newest, plus readers copying */
     struct frame_buf *next;
 };
@@ -23,6 +26,7 @@ static void buf_free(struct frame_buf *b)
 {
     if (b) {
         free(b->data);
+        free(b->jpeg);
         free(b);
     }
 }
@@ -100,17 +104,40 @@ uint8_t *frames_begin_write(struct frames *f, int width, int height, uint32_t *s
     }
     b->width = width;
     b->height = height;
+    b->has_jpeg = 0;
     b->next = NULL;
     f->writing = b;
     return b->data;
 }
 
-void frames_commit(struct frames *f, int valid)
+/* Outside the lock: the buffer is still the writer's alone. */
+static void keep_jpeg(struct frame_buf *b, const uint8_t *jpeg, size_t len)
+{
+    b->has_jpeg = 0;
+    if (!jpeg || len == 0 || len > INT32_MAX)
+        return;
+    if (b->jpeg_capacity < len) {
+        /* Some room to spare, so a slightly bigger next frame needs no new allocation. */
+        size_t capacity = len + len / 4;
+        uint8_t *grown = realloc(b->jpeg, capacity);
+        if (!grown)
+            return;
+        b->jpeg = grown;
+        b->jpeg_capacity = capacity;
+    }
+    memcpy(b->jpeg, jpeg, len);
+    b->jpeg_len = len;
+    b->has_jpeg = 1;
+}
+
+void frames_commit(struct frames *f, int valid, const uint8_t *jpeg, size_t jpeg_len)
 {
     struct frame_buf *b = f->writing;
     f->writing = NULL;
     if (!b)
         return;
+    if (valid)
+        keep_jpeg(b, jpeg, jpeg_len);
     pthread_mutex_lock(&f->mu);
     if (valid && f->active && !f->closed) {
         b->sequence = ++f->last_sequence;
@@ -200,6 +227,43 @@ int frames_copy(struct frames *f, int64_t after_sequence, uint8_t *buffer, int c
     *height = h;
     *sequence = seq;
     return size;
+}
+
+int frames_copy_jpeg(struct frames *f, int64_t after_sequence, uint8_t *buffer, int capacity, int *width, int *height,
+                     int64_t *sequence, int *jpeg_len)
+{
+    *width = 0;
+    *height = 0;
+    *sequence = 0;
+    *jpeg_len = 0;
+    pthread_mutex_lock(&f->mu);
+    struct frame_buf *b = f->newest;
+    if (!b || b->sequence <= after_sequence) {
+        pthread_mutex_unlock(&f->mu);
+        return 0;
+    }
+    *width = b->width;
+    *height = b->height;
+    *sequence = b->sequence;
+    if (!b->has_jpeg) {
+        pthread_mutex_unlock(&f->mu);
+        return CAMLINK_ERROR_NOT_SUPPORTED;
+    }
+    int len = (int)b->jpeg_len;
+    *jpeg_len = len;
+    if (capacity < len) {
+        pthread_mutex_unlock(&f->mu);
+        return CAMLINK_ERROR_OVERFLOW;
+    }
+    b->pins++;
+    pthread_mutex_unlock(&f->mu);
+
+    memcpy(buffer, b->jpeg, (size_t)len);
+
+    pthread_mutex_lock(&f->mu);
+    unpin(f, b);
+    pthread_mutex_unlock(&f->mu);
+    return len;
 }
 
 int64_t frames_wait(struct frames *f, int64_t after_sequence, int timeout_ms)

@@ -2,7 +2,10 @@
  * buffer nobody reads and publishes it by swapping a pointer; readers pin
  * the published buffer and copy it without the lock. So a copy never sees a
  * half-written frame and capture never waits for a copy. Normally two
- * buffers exist; a reader still copying an older frame keeps a third. */
+ * buffers exist; a reader still copying an older frame keeps a third. A
+ * frame that came compressed (Motion-JPEG) keeps the device's JPEG beside
+ * its RGBA, so a preview can show it as it came instead of compressing the
+ * picture again. */
 #ifndef CAMLINK_FRAMES_H
 #define CAMLINK_FRAMES_H
 
@@ -31,8 +34,11 @@ void frames_destroy(struct frames *f);
  * for width*height*4 bytes and the sequence the frame will get if it is
  * committed valid; NULL when out of memory. */
 uint8_t *frames_begin_write(struct frames *f, int width, int height, uint32_t *sequence);
-/* Publishes the buffer when valid and a stream is active; otherwise drops it. */
-void frames_commit(struct frames *f, int valid);
+/* Publishes the buffer when valid and a stream is active; otherwise drops it.
+ * jpeg (jpeg_len bytes, or NULL) is the picture as the device sent it; it is
+ * copied, and kept only with a frame that is published. A frame whose JPEG
+ * cannot be kept (out of memory) is published without one. */
+void frames_commit(struct frames *f, int valid, const uint8_t *jpeg, size_t jpeg_len);
 
 void frames_start(struct frames *f);
 /* The stream ended: clears the newest frame and wakes waiters. */
@@ -47,6 +53,12 @@ void frames_newest(struct frames *f, int *width, int *height, int64_t *sequence)
  * frame's and returns capacity (a count that tells the size changed). */
 int frames_copy(struct frames *f, int64_t after_sequence, uint8_t *buffer, int capacity, int *width, int *height,
                 int64_t *sequence);
+/* Like frames_copy, for the newest frame's JPEG: returns its length when
+ * copied; 0 when there is nothing newer (outs 0); CAMLINK_ERROR_NOT_SUPPORTED
+ * when the frame came without one (outs set); CAMLINK_ERROR_OVERFLOW when
+ * capacity is below its length (outs set, *jpeg_len the length). */
+int frames_copy_jpeg(struct frames *f, int64_t after_sequence, uint8_t *buffer, int capacity, int *width, int *height,
+                     int64_t *sequence, int *jpeg_len);
 /* The newest sequence above after_sequence, or the newest one on timeout;
  * CAMLINK_ERROR_NO_DEVICE when no stream runs, CAMLINK_ERROR_NOT_FOUND after close. */
 int64_t frames_wait(struct frames *f, int64_t after_sequence, int timeout_ms);

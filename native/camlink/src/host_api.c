@@ -122,6 +122,22 @@ CAMLINK_API int camlink_host_copy_frame(uint64_t session_id, int64_t after_seque
     return rc;
 }
 
+CAMLINK_API int camlink_host_copy_frame_jpeg(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity,
+                                             int *width, int *height, int64_t *sequence, int *jpeg_length)
+{
+    if (!buffer || !width || !height || !sequence || !jpeg_length || capacity < 0)
+        return CAMLINK_ERROR_INVALID_PARAM;
+    struct uvc_session *s = session_find(session_id);
+    if (!s) {
+        *width = *height = *jpeg_length = 0;
+        *sequence = 0;
+        return CAMLINK_ERROR_NOT_FOUND;
+    }
+    int rc = frames_copy_jpeg(&s->frames, after_sequence, buffer, capacity, width, height, sequence, jpeg_length);
+    session_unref(s);
+    return rc;
+}
+
 CAMLINK_API int camlink_host_live_sessions(void)
 {
     return session_live_count();

@@ -41,6 +41,14 @@ static enum mjpeg_verdict reset(struct mjpeg_decoder *d, enum mjpeg_verdict verd
     return verdict;
 }
 
+size_t mjpeg_length(const uint8_t *data, size_t len)
+{
+    size_t end = len;
+    while (end > 2 && data[end - 1] == 0x00)
+        end--;
+    return end;
+}
+
 enum mjpeg_verdict mjpeg_decode(struct mjpeg_decoder *d, const uint8_t *data, size_t len, int width, int height,
                                 uint8_t *dst)
 {
@@ -48,9 +56,7 @@ enum mjpeg_verdict mjpeg_decode(struct mjpeg_decoder *d, const uint8_t *data, si
         return MJPEG_NO_DECODER;
     if (len < 4 || data[0] != 0xFF || data[1] != 0xD8)
         return MJPEG_NO_SOI;
-    size_t end = len;
-    while (end > 2 && data[end - 1] == 0x00)
-        end--;
+    size_t end = mjpeg_length(data, len);
     if (end < 4 || data[end - 2] != 0xFF || data[end - 1] != 0xD9)
         return MJPEG_NO_EOI;
 

@@ -29,6 +29,8 @@ void mjpeg_decoder_free(struct mjpeg_decoder *d);
  * dst is written only by a frame whose markers and size are right. */
 enum mjpeg_verdict mjpeg_decode(struct mjpeg_decoder *d, const uint8_t *data, size_t len, int width, int height,
                                 uint8_t *dst);
+/* The frame's length without the zero padding after its end (len itself when there is none). */
+size_t mjpeg_length(const uint8_t *data, size_t len);
 const char *mjpeg_verdict_text(enum mjpeg_verdict v);
 
 #endif

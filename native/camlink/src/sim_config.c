@@ -21,7 +21,7 @@ static const uvc_mode_t default_modes[] = {
 
 static const char *const top_keys[] = {
     "modes", "fps", "invalidModes", "failModes", "openError", "unplugAfterFrames", "sizeChangeAfterFrames",
-    "sizeChangeTo", "malformedResultJson", "malformedModesJson", "openTimeoutMs", NULL,
+    "sizeChangeTo", "malformedResultJson", "malformedModesJson", "openTimeoutMs", "decodeMjpeg", NULL,
 };
 
 struct reader {
@@ -157,6 +157,11 @@ static int read_config(struct reader *r, const struct jvalue *root, struct sim_c
     if (json_get(root, "openTimeoutMs") &&
         (rc = read_int(r, root, "openTimeoutMs", 1, 3600000, &c->open_timeout_ms)) != 0)
         return rc;
+    if ((v = json_get(root, "decodeMjpeg"))) {
+        if (v->type != J_BOOL)
+            return bad(r, "Simulated receiver setting \"%s\" must be true or false", "decodeMjpeg");
+        c->decode_mjpeg = v->boolean;
+    }
     int has_after = json_get(root, "sizeChangeAfterFrames") != NULL;
     const struct jvalue *to = json_get(root, "sizeChangeTo");
     if (has_after != (to != NULL))

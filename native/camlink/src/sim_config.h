@@ -30,6 +30,7 @@ struct sim_config {
     char *result_override;
     char *modes_override;
     int open_timeout_ms;
+    int decode_mjpeg; /* MJPEG frames go through the library's decode, as a real receiver's */
 };
 
 #define SIM_DEFAULT_OPEN_TIMEOUT_MS 10000

@@ -44,34 +44,45 @@ void sim_picture_free(struct sim_picture *p)
     p->bars = p->ramp = NULL;
 }
 
-/* Position in [0, span] moving back and forth. */
-static int bounce(uint64_t t, int span)
+/* Position in [0, span] moving there and back once per period. */
+static int bounce(int phase, int span)
 {
     if (span <= 0)
         return 0;
-    uint64_t period = 2 * (uint64_t)span;
-    int pos = (int)(t % period);
-    return pos <= span ? pos : (int)period - pos;
+    int half = SIM_PICTURE_PERIOD / 2;
+    int t = phase <= half ? phase : SIM_PICTURE_PERIOD - phase;
+    return (int)((int64_t)t * span / half);
 }
 
-void sim_picture_render(const struct sim_picture *p, uint8_t *rgba, uint64_t frame_index, uint32_t sequence)
+void sim_picture_render_rows(const struct sim_picture *p, uint8_t *rgba, uint64_t frame_index, uint32_t sequence,
+                             int rows)
 {
     int w = p->width, h = p->height;
+    if (rows > h)
+        rows = h;
     size_t stride = (size_t)w * 4;
     int top = stamp_block_size(w);
     int ramp_top = top + (h - top) * 2 / 3;
-    size_t shift = (size_t)((frame_index * 4) % (uint64_t)w) * 4;
+    int phase = (int)(frame_index % SIM_PICTURE_PERIOD);
+    /* The bars move one width per period, the square across and back. */
+    size_t shift = (size_t)((int64_t)phase * w / SIM_PICTURE_PERIOD) * 4;
 
-    for (int y = top; y < h; y++)
+    for (int y = top; y < rows; y++)
         memcpy(rgba + (size_t)y * stride, (y < ramp_top ? p->bars : p->ramp) + shift, stride);
 
     int side = h / 8 < 8 ? 8 : h / 8;
     if (side > h - top)
         side = h - top;
-    int sx = bounce(frame_index * 5, w - side);
-    int sy = top + bounce(frame_index * 3, h - top - side);
-    for (int y = sy; y < sy + side; y++)
+    int sx = bounce(phase, w - side);
+    int sy = top + bounce((phase + SIM_PICTURE_PERIOD / 4) % SIM_PICTURE_PERIOD, h - top - side);
+    for (int y = sy; y < sy + side && y < rows; y++)
         memset(rgba + (size_t)y * stride + (size_t)sx * 4, 255, (size_t)side * 4);
 
-    stamp_write(rgba, w, h, sequence);
+    if (rows >= top)
+        stamp_write(rgba, w, h, sequence);
+}
+
+void sim_picture_render(const struct sim_picture *p, uint8_t *rgba, uint64_t frame_index, uint32_t sequence)
+{
+    sim_picture_render_rows(p, rgba, frame_index, sequence, p->height);
 }

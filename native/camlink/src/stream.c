@@ -12,10 +12,10 @@ static uint8_t *sink_begin(void *ctx, int width, int height, uint32_t *sequence)
     return frames_begin_write(&s->frames, width, height, sequence);
 }
 
-static void sink_commit(void *ctx, int valid)
+static void sink_commit(void *ctx, int valid, const uint8_t *jpeg, size_t jpeg_len)
 {
     struct uvc_session *s = ctx;
-    frames_commit(&s->frames, valid);
+    frames_commit(&s->frames, valid, jpeg, jpeg_len);
     pthread_mutex_lock(&s->mu);
     if (s->counting) {
         if (valid) {

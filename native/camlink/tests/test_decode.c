@@ -175,6 +175,9 @@ TEST(mjpeg_frames_are_valid_only_when_they_decode_whole_at_the_mode_size)
     memcpy(padded, good.data, good.len);
     memset(padded + good.len, 0, 32);
     CHECK_INT(mjpeg_decode(dec, padded, good.len + 32, JW, JH, rgba), MJPEG_OK);
+    /* What a preview is handed of it: the JPEG without the padding. */
+    CHECK_INT(mjpeg_length(padded, good.len + 32), good.len);
+    CHECK_INT(mjpeg_length(good.data, good.len), good.len);
 
     /* Without Huffman tables: the standard ones apply. */
     uint8_t *bare = malloc(good.len);

@@ -1,9 +1,11 @@
 /* The newest frame: copies, sizes, sequences and the stamp, waiting for frames. */
 #include <stdatomic.h>
 #include <stdlib.h>
+#include <turbojpeg.h>
 
 #include "helpers.h"
 #include "runner.h"
+#include "sim_picture.h"
 #include "stamp.h"
 
 #define FRAME_720P (1280 * 720 * 4)
@@ -221,4 +223,88 @@ TEST(waiting_for_frames_wakes_on_frame_on_stop_and_on_destroy)
         CHECK_INT(w[i].result, CAMLINK_ERROR_NOT_FOUND);
     }
     CHECK_INT(camlink_host_wait_frame(sid, 0, 10), CAMLINK_ERROR_NOT_FOUND);
+}
+
+/* A JPEG's picture through TurboJPEG, as the screen's decoder would see it. */
+static void decode_jpeg(const uint8_t *jpeg, int len, int width, int height, uint8_t *rgba)
+{
+    tjhandle tj = tjInitDecompress();
+    CHECK(tj != NULL);
+    CHECK_INT(tjDecompress2(tj, jpeg, (unsigned long)len, rgba, width, width * 4, height, TJPF_RGBA, 0), 0);
+    tjDestroy(tj);
+}
+
+/* The JPEG copies of one stream, through two periods of the picture. */
+static void check_jpeg_copies(uvc_session *s, uint8_t *jpeg, uint8_t *rgba)
+{
+    uint64_t sid = uvc_session_id(s);
+    int w = -1, h = -1, len = -1;
+    int64_t seq = -1, after = 0;
+    for (int copies = 0; copies < 2 * SIM_PICTURE_PERIOD + 10;) {
+        after = next_frame(s, after) - 1;
+        int n = camlink_host_copy_frame_jpeg(sid, after, jpeg, FRAME_720P, &w, &h, &seq, &len);
+        if (n == 0)
+            continue; /* a newer frame came between the two calls and the copy found nothing newer */
+        CHECK(n > 0);
+        CHECK_INT(len, n);
+        CHECK_INT(w, 1280);
+        CHECK_INT(h, 720);
+        CHECK(seq > after);
+        CHECK(jpeg[0] == 0xFF && jpeg[1] == 0xD8 && jpeg[n - 2] == 0xFF && jpeg[n - 1] == 0xD9);
+        decode_jpeg(jpeg, n, w, h, rgba);
+        CHECK_INT(stamp_read(rgba, w, h), seq & 0xFFFFFFFF);
+        /* The picture of the same frame carries the same stamp. */
+        int64_t rgba_seq = 0;
+        if (camlink_host_copy_frame(sid, seq - 1, rgba, FRAME_720P, &w, &h, &rgba_seq) == FRAME_720P && rgba_seq == seq)
+            CHECK_INT(stamp_read(rgba, w, h), seq & 0xFFFFFFFF);
+        after = seq;
+        copies++;
+    }
+}
+
+TEST(mjpeg_frames_keep_the_jpeg_they_came_as_and_raw_frames_have_none)
+{
+    /* The simulated receiver's own picture, and the library's decode of its JPEG. */
+    static const char *const configs[] = {"{\"fps\":200}", "{\"fps\":200,\"decodeMjpeg\":true}"};
+    uint8_t *jpeg = malloc(FRAME_720P);
+    uint8_t *rgba = malloc(FRAME_720P);
+    CHECK(jpeg != NULL && rgba != NULL);
+    for (size_t i = 0; i < sizeof configs / sizeof configs[0]; i++) {
+        struct recorder *r;
+        uvc_session *s = streaming(&r, configs[i]);
+        check_jpeg_copies(s, jpeg, rgba);
+        destroy(s);
+    }
+
+    struct recorder *r;
+    uvc_session *s = streaming(&r, configs[0]);
+    uint64_t sid = uvc_session_id(s);
+    int w = -1, h = -1, len = -1;
+    int64_t seq = -1;
+    /* Too small: nothing copied, the outs name the frame and its length. */
+    int64_t after = next_frame(s, 0) - 1;
+    memset(jpeg, 0xAB, 16);
+    CHECK_INT(camlink_host_copy_frame_jpeg(sid, after, jpeg, 100, &w, &h, &seq, &len), CAMLINK_ERROR_OVERFLOW);
+    CHECK(len > 100);
+    CHECK(seq > after);
+    CHECK_INT(w, 1280);
+    CHECK_INT(jpeg[0], 0xAB);
+    CHECK_INT(camlink_host_copy_frame_jpeg(sid, INT64_MAX, jpeg, FRAME_720P, &w, &h, &seq, &len), 0);
+    CHECK(w == 0 && h == 0 && seq == 0 && len == 0);
+    CHECK_INT(camlink_host_copy_frame_jpeg(sid, 0, NULL, FRAME_720P, &w, &h, &seq, &len), CAMLINK_ERROR_INVALID_PARAM);
+    CHECK_INT(camlink_host_copy_frame_jpeg(sid, 0, jpeg, FRAME_720P, &w, &h, &seq, NULL), CAMLINK_ERROR_INVALID_PARAM);
+
+    /* A raw mode: frames, but no JPEG to pass on. */
+    uvc_mode_t yuyv = {CAMLINK_FORMAT_YUYV, 640, 480, 30};
+    int64_t id = uvc_request_start_auto(s, &yuyv, 0, 0, 0, 0, 1, 2000);
+    CHECK(id > 0);
+    CHECK_INT(await_result(r, id), 0);
+    after = next_frame(s, 0) - 1;
+    CHECK_INT(camlink_host_copy_frame_jpeg(sid, after, jpeg, FRAME_720P, &w, &h, &seq, &len),
+              CAMLINK_ERROR_NOT_SUPPORTED);
+    CHECK(w == 640 && h == 480 && seq > after);
+    destroy(s);
+    CHECK_INT(camlink_host_copy_frame_jpeg(sid, 0, jpeg, FRAME_720P, &w, &h, &seq, &len), CAMLINK_ERROR_NOT_FOUND);
+    free(jpeg);
+    free(rgba);
 }

@@ -179,6 +179,7 @@ TEST(sim_settings_reject_unknown_keys_and_bad_values)
         {"{\"openError\":1}", "\"openError\""},
         {"{\"sizeChangeAfterFrames\":3}", "sizeChangeTo"},
         {"{\"malformedResultJson\":5}", "\"malformedResultJson\""},
+        {"{\"decodeMjpeg\":1}", "\"decodeMjpeg\""},
         {"[1]", "JSON object"},
         {"{\"fps\":", "not valid JSON"},
     };

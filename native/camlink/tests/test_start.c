@@ -63,14 +63,8 @@ TEST(start_auto_succeeds_in_the_first_good_mode_with_the_exact_report)
     destroy(s);
 }
 
-TEST(start_auto_reports_failing_and_corrupt_modes_before_the_good_one)
+static void check_failing_and_corrupt_modes(void)
 {
-    /* Small frames: a loaded machine still renders them in time. */
-    configure_sim("{\"fps\":200,\"modes\":[{\"format\":7,\"width\":320,\"height\":240,\"fps\":30},"
-                  "{\"format\":7,\"width\":160,\"height\":120,\"fps\":30},"
-                  "{\"format\":3,\"width\":320,\"height\":240,\"fps\":10}],"
-                  "\"failModes\":[{\"format\":7,\"width\":320,\"height\":240,\"code\":-51}],"
-                  "\"invalidModes\":[{\"format\":7,\"width\":160,\"height\":120}]}");
     struct recorder *r;
     uvc_session *s = opened(&r);
     CHECK_INT(start_auto(s, r, 0, 0, 8, 1, 3, 300, json, JSON_CAP), 0);
@@ -101,6 +95,25 @@ TEST(start_auto_reports_failing_and_corrupt_modes_before_the_good_one)
     /* Corrupt frames never reach the frame store: the one running now is the good mode's. */
     CHECK_INT(uvc_frame_width(s), 320);
     destroy(s);
+}
+
+TEST(start_auto_reports_failing_and_corrupt_modes_before_the_good_one)
+{
+    /* Small frames: a loaded machine still renders them in time. Corrupt MJPEG frames are cut
+     * short: flagged so by the simulated receiver, or found so by the library's own decode. */
+    static const char *const decode[] = {"", ",\"decodeMjpeg\":true"};
+    for (size_t k = 0; k < 2; k++) {
+        char config[1024];
+        snprintf(config, sizeof config,
+                 "{\"fps\":200,\"modes\":[{\"format\":7,\"width\":320,\"height\":240,\"fps\":30},"
+                 "{\"format\":7,\"width\":160,\"height\":120,\"fps\":30},"
+                 "{\"format\":3,\"width\":320,\"height\":240,\"fps\":10}],"
+                 "\"failModes\":[{\"format\":7,\"width\":320,\"height\":240,\"code\":-51}],"
+                 "\"invalidModes\":[{\"format\":7,\"width\":160,\"height\":120}]%s}",
+                 decode[k]);
+        configure_sim(config);
+        check_failing_and_corrupt_modes();
+    }
 }
 
 /* Modes named by letters so the order reads at a glance; all of them fail to start. */

@@ -1,9 +1,13 @@
-/* Internal units used directly: the sequence stamp and the JSON writer/parser. */
+/* Internal units used directly: the sequence stamp, the simulated receiver's
+ * Motion-JPEG and the JSON writer/parser. */
 #include <stdlib.h>
+#include <turbojpeg.h>
 
 #include "helpers.h"
 #include "json.h"
 #include "runner.h"
+#include "sim_jpeg.h"
+#include "sim_picture.h"
 #include "stamp.h"
 
 TEST(stamp_round_trips_and_has_the_agreed_layout)
@@ -104,4 +108,60 @@ TEST(json_parser_accepts_json_and_rejects_the_rest)
             runner_fail(__FILE__, __LINE__, "accepted bad JSON %s", bad[k]);
         CHECK(err[0] != '\0');
     }
+}
+
+/* Mean absolute difference over the colour channels of two RGBA pictures. */
+static double mean_difference(const uint8_t *a, const uint8_t *b, size_t pixels)
+{
+    unsigned long long sum = 0;
+    for (size_t i = 0; i < pixels * 4; i++)
+        if (i % 4 != 3)
+            sum += (unsigned long long)abs(a[i] - b[i]);
+    return (double)sum / (double)(pixels * 3);
+}
+
+TEST(the_simulated_mjpeg_frames_show_their_own_phase_and_stamp_through_every_period)
+{
+    static const struct {
+        int width, height;
+    } sizes[] = {{1280, 720}, {640, 480}, {160, 120}, {200, 16}};
+    tjhandle tj = tjInitDecompress();
+    CHECK(tj != NULL);
+    for (size_t k = 0; k < sizeof sizes / sizeof sizes[0]; k++) {
+        int w = sizes[k].width, h = sizes[k].height;
+        size_t pixels = (size_t)w * h;
+        struct sim_picture pic;
+        CHECK_INT(sim_picture_init(&pic, w, h), 0);
+        struct sim_jpeg *j = sim_jpeg_new(w, h);
+        CHECK(j != NULL);
+        uint8_t *decoded = malloc(pixels * 4), *own = malloc(pixels * 4), *other = malloc(pixels * 4);
+        CHECK(decoded && own && other);
+        double worst_own = 0, best_other = 1e9;
+        for (uint64_t i = 0; i < 2 * SIM_PICTURE_PERIOD + 3; i++) {
+            uint32_t sequence = 0x10000u + (uint32_t)i * 7;
+            size_t len = 0;
+            const uint8_t *jpeg = sim_jpeg_frame(j, &pic, i, sequence, &len);
+            CHECK(jpeg != NULL && len > 0);
+            CHECK_INT(tjDecompress2(tj, jpeg, (unsigned long)len, decoded, w, w * 4, h, TJPF_RGBA,
+                                    TJFLAG_STOPONWARNING),
+                      0);
+            if (34 * stamp_block_size(w) <= w)
+                CHECK_INT(stamp_read(decoded, w, h), sequence);
+            if (i % 10 != 3)
+                continue; /* the picture itself every tenth frame: the sanitizer builds are slow */
+            sim_picture_render(&pic, own, i, sequence);
+            sim_picture_render(&pic, other, i + SIM_PICTURE_PERIOD / 2, sequence);
+            double d_own = mean_difference(decoded, own, pixels), d_other = mean_difference(decoded, other, pixels);
+            worst_own = d_own > worst_own ? d_own : worst_own;
+            best_other = d_other < best_other ? d_other : best_other;
+        }
+        /* Much closer to its own picture than to another phase's. */
+        CHECK(best_other > 5 * worst_own);
+        free(decoded);
+        free(own);
+        free(other);
+        sim_jpeg_free(j);
+        sim_picture_free(&pic);
+    }
+    tjDestroy(tj);
 }

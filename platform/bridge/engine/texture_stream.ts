@@ -12,12 +12,17 @@
  * recording and 10 LAN viewers running): at 1280x720@30 raw RGBA frames
  * (3.7 MB each) reach the canvas at about 16 a second, 170 ms after they
  * appear, because the browser's socket path cannot take 110 MB/s, and taps
- * wait behind them; as JPEG (TurboJPEG on a worker thread, decoded by the
- * page off its main thread) all 30 are drawn, about 21 ms after they appear.
- * At 640x480 the two are close. Raw RGBA stays for measuring.
+ * wait behind them; as JPEG (decoded by the page off its main thread) all 30
+ * are drawn, about 21 ms after they appear. At 640x480 the two are close.
+ * Raw RGBA stays for measuring.
+ *
+ * A Motion-JPEG receiver's frames go out as the receiver sent them (the
+ * library decoded and accepted each); only uncompressed modes are encoded
+ * here (TurboJPEG on a worker thread). Encoding every 1280x720 frame again
+ * was most of what the app cost while previewing.
  */
 import type { WebSocket } from "ws";
-import type { TextureFrame } from "../../host/textures.ts";
+import type { JpegTextureFrame, TextureFrame } from "../../host/textures.ts";
 import type { RgbaJpegEncoder } from "../../host/jpeg_encoder.ts";
 import {
   TEXTURE_ENCODING_JPEG,
@@ -29,10 +34,13 @@ import {
 
 export type TextureWireEncoding = "rgba" | "jpeg";
 
+type PreviewFrame = TextureFrame | JpegTextureFrame;
+
 /** What the stream needs of the host's texture registry. */
 export interface TextureFrames {
   has(textureId: number): boolean;
-  subscribe(textureId: number, listener: (frame: TextureFrame) => void): () => void;
+  /** With `{ jpeg: true }` frames may come as JPEG; without, always as RGBA. */
+  subscribe(textureId: number, listener: (frame: PreviewFrame) => void, options: { jpeg: boolean }): () => void;
 }
 
 export interface TextureStreamsOptions {
@@ -52,6 +60,17 @@ export const TEXTURE_GONE_CLOSE = 4404;
 interface Packet {
   header: Buffer;
   body: Uint8Array;
+  /** A JPEG's header and picture in one piece: one frame on the socket costs less than two. */
+  whole?: Buffer;
+}
+
+/** Pictures up to this size go out in one piece, copied once; bigger ones (raw RGBA) as two fragments. */
+const WHOLE_MESSAGE_BYTES = 1 << 20;
+
+function packet(header: Buffer, body: Uint8Array): Packet {
+  return body.byteLength <= WHOLE_MESSAGE_BYTES
+    ? { header, body, whole: Buffer.concat([header, body]) }
+    : { header, body };
 }
 
 class Viewer {
@@ -84,13 +103,17 @@ class Viewer {
 
   #send(packet: Packet): void {
     this.#inFlight++;
-    // Two fragments of one message: the picture is sent from the frame's own bytes, never copied.
+    if (packet.whole) {
+      this.socket.send(packet.whole, { binary: true });
+      return;
+    }
+    // Two fragments of one message: a big picture is sent from the frame's own bytes, never copied.
     this.socket.send(packet.header, { binary: true, fin: false });
     this.socket.send(packet.body, { binary: true, fin: true });
   }
 }
 
-function headerFor(frame: TextureFrame, encoding: number): Buffer {
+function headerFor(frame: PreviewFrame, encoding: number): Buffer {
   const header = Buffer.alloc(TEXTURE_FRAME_HEADER_BYTES);
   writeTextureFrameHeader(new DataView(header.buffer, header.byteOffset, header.byteLength), {
     encoding,
@@ -109,7 +132,7 @@ class TextureChannel {
   #encoder: (RgbaJpegEncoder & { dispose?(): void }) | null = null;
   #encoding = false;
   /** For JPEG: the newest frame that came while the previous one was encoding. */
-  #nextToEncode: TextureFrame | null = null;
+  #nextToEncode: PreviewFrame | null = null;
 
   constructor(
     readonly textureId: number,
@@ -122,7 +145,9 @@ class TextureChannel {
   add(viewer: Viewer): void {
     this.viewers.add(viewer);
     if (this.#unsubscribe) return;
-    this.#unsubscribe = this.frames.subscribe(this.textureId, (frame) => this.#onFrame(frame));
+    this.#unsubscribe = this.frames.subscribe(this.textureId, (frame) => this.#onFrame(frame), {
+      jpeg: this.encoding === "jpeg",
+    });
     this.#disposedCheck = setInterval(() => {
       if (!this.frames.has(this.textureId)) this.closeAll(TEXTURE_GONE_CLOSE, "textura liberada");
     }, DISPOSED_CHECK_MS);
@@ -144,16 +169,22 @@ class TextureChannel {
     for (const viewer of [...this.viewers]) viewer.socket.close(code, reason);
   }
 
-  #onFrame(frame: TextureFrame): void {
+  #onFrame(frame: PreviewFrame): void {
     if (this.encoding === "rgba") {
-      this.#distribute({ header: headerFor(frame, TEXTURE_ENCODING_RGBA), body: frame.rgba });
+      if (frame.rgba) this.#distribute(packet(headerFor(frame, TEXTURE_ENCODING_RGBA), frame.rgba));
       return;
     }
+    // Frames leave in their order: one that needs no encoding still waits for the encode before it.
     if (this.#encoding) {
       this.#nextToEncode = frame;
       return;
     }
-    this.#encode(frame);
+    this.#show(frame);
+  }
+
+  #show(frame: PreviewFrame): void {
+    if (frame.jpeg) this.#distribute(packet(headerFor(frame, TEXTURE_ENCODING_JPEG), frame.jpeg));
+    else this.#encode(frame);
   }
 
   #encode(frame: TextureFrame): void {
@@ -174,10 +205,10 @@ class TextureChannel {
       this.#disposeEncoder();
       return;
     }
-    if (jpeg) this.#distribute({ header: headerFor(frame, TEXTURE_ENCODING_JPEG), body: jpeg });
+    if (jpeg) this.#distribute(packet(headerFor(frame, TEXTURE_ENCODING_JPEG), jpeg));
     const next = this.#nextToEncode;
     this.#nextToEncode = null;
-    if (next) this.#encode(next);
+    if (next) this.#show(next);
   }
 
   #distribute(packet: Packet): void {

@@ -33,6 +33,7 @@ function fakeNative(overrides: Partial<CamlinkHostLibrary> = {}) {
     },
     waitFrame: async () => -4,
     copyFrame: () => ({ count: 0, width: 0, height: 0, sequence: 0 }),
+    copyFrameJpeg: () => ({ count: 0, width: 0, height: 0, sequence: 0, length: 0 }),
     liveSessions: () => 0,
     liveThreads: () => 0,
     ...overrides,

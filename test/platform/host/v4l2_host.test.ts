@@ -133,6 +133,7 @@ function fakeNative(fixture: FakeSysfs, answers: Record<string, number>, overrid
     setEventListener: () => {},
     waitFrame: async () => -4,
     copyFrame: () => ({ count: 0, width: 0, height: 0, sequence: 0 }),
+    copyFrameJpeg: () => ({ count: 0, width: 0, height: 0, sequence: 0, length: 0 }),
     liveSessions: () => 0,
     liveThreads: () => 0,
     ...overrides,

@@ -17,28 +17,33 @@ import type { TextureFrames } from "../../../../platform/bridge/engine/texture_s
 import { startUi, textureIdOfPath } from "../../../../platform/bridge/engine/ui_server.ts";
 import type { RunningUi } from "../../../../platform/bridge/engine/ui_server.ts";
 import { TurboJpegEncoder } from "../../../../platform/host/jpeg_encoder.ts";
-import type { TextureFrame } from "../../../../platform/host/textures.ts";
+import type { JpegTextureFrame, TextureFrame } from "../../../../platform/host/textures.ts";
 import { eventually, withTimeout } from "../../../support/deadline.ts";
 import { upgradeStatus } from "../../../support/websocket.ts";
 import { PRINT_WINDOW, fakeUiFolder, pageParts } from "../../../support/window_fixture.ts";
 
 const uiDir = fakeUiFolder("volti-texture-test-");
 
+type AnyFrame = TextureFrame | JpegTextureFrame;
+
 /** Textures whose frames the test hands out. */
 class TestTextures implements TextureFrames {
-  readonly listeners = new Map<number, Set<(frame: TextureFrame) => void>>();
+  readonly listeners = new Map<number, Set<(frame: AnyFrame) => void>>();
+  /** Whether each subscription took JPEG frames. */
+  readonly takesJpeg: boolean[] = [];
   constructor(readonly ids: Set<number>) {}
   has(id: number): boolean {
     return this.ids.has(id);
   }
-  subscribe(id: number, listener: (frame: TextureFrame) => void): () => void {
+  subscribe(id: number, listener: (frame: AnyFrame) => void, options: { jpeg: boolean }): () => void {
     if (!this.ids.has(id)) throw new Error(`no texture ${id}`);
+    this.takesJpeg.push(options.jpeg);
     let set = this.listeners.get(id);
     if (!set) this.listeners.set(id, (set = new Set()));
     set.add(listener);
     return () => set.delete(listener);
   }
-  deliver(id: number, frame: TextureFrame): void {
+  deliver(id: number, frame: AnyFrame): void {
     for (const listener of [...(this.listeners.get(id) ?? [])]) listener(frame);
   }
   dispose(id: number): void {
@@ -57,8 +62,15 @@ function frame(sequence: number, width = 2, height = 2): TextureFrame {
 const running: RunningUi[] = [];
 const sockets: WebSocket[] = [];
 
-async function serve(textures: TestTextures, encoding: "rgba" | "jpeg" = "rgba") {
-  const streams = new TextureStreams(textures, { encoding, newJpegEncoder: () => new TurboJpegEncoder() });
+async function serve(textures: TestTextures, encoding: "rgba" | "jpeg" = "rgba", encodes: number[] = []) {
+  const newJpegEncoder = () => {
+    const encoder = new TurboJpegEncoder();
+    const encode = encoder.encode.bind(encoder);
+    // Each picture the stream compresses, by its first byte.
+    encoder.encode = (rgba, width, height) => (encodes.push(rgba[0]!), encode(rgba, width, height));
+    return encoder;
+  };
+  const streams = new TextureStreams(textures, { encoding, newJpegEncoder });
   const ui = await startUi({ uiDir, env: {}, window: PRINT_WINDOW, log: () => {}, textures: streams });
   running.push(ui);
   const { origin, host, token } = pageParts(ui.url);
@@ -181,6 +193,45 @@ describe("frames", () => {
       expect([image.width, image.height]).toEqual([64, 48]);
       expect(Math.abs(image.data[0]! - f.sequence * 40)).toBeLessThanOrEqual(2);
     }
+  });
+
+  test("as JPEG: a receiver's own JPEG goes out as it came, unencoded, after a frame still being encoded", async () => {
+    const textures = new TestTextures(new Set([1]));
+    const encodes: number[] = [];
+    const { url, origin, streams } = await serve(textures, "jpeg", encodes);
+    const v = await viewer(url(1), origin, { answer: true });
+    await eventually(() => (streams.viewerCount === 1 ? true : undefined), 5000, "the viewer");
+    expect(textures.takesJpeg).toEqual([true]);
+    const own = (sequence: number): JpegTextureFrame => {
+      const { width, height, ...facts } = frame(sequence, 64, 48);
+      const picture = jpeg.encode({ data: new Uint8Array(width * height * 4).fill(sequence * 40), width, height }, 90);
+      return { ...facts, width, height, rgba: undefined, jpeg: new Uint8Array(picture.data) };
+    };
+    const raw = frame(1, 64, 48);
+    const received = [own(2), own(3)];
+    textures.deliver(1, raw);
+    textures.deliver(1, received[0]!);
+    await eventually(() => (v.frames.length === 2 ? true : undefined), 5000, "both frames");
+    textures.deliver(1, received[1]!);
+    await eventually(() => (v.frames.length === 3 ? true : undefined), 5000, "the third frame");
+    expect(v.frames.map((f) => [f.sequence, f.encoding])).toEqual([
+      [1, 1],
+      [2, 1],
+      [3, 1],
+    ]);
+    expect(
+      v.frames.slice(1).map((f) => Buffer.compare(f.picture, Buffer.from(received[f.sequence - 2]!.jpeg))),
+    ).toEqual([0, 0]);
+    // Only the uncompressed frame was compressed here.
+    expect(encodes).toEqual([1]);
+  });
+
+  test("as raw RGBA: the stream takes pixels only", async () => {
+    const textures = new TestTextures(new Set([1]));
+    const { url, origin, streams } = await serve(textures, "rgba");
+    await viewer(url(1), origin, { answer: true });
+    await eventually(() => (streams.viewerCount === 1 ? true : undefined), 5000, "the viewer");
+    expect(textures.takesJpeg).toEqual([false]);
   });
 });
 
