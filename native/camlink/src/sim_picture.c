@@ -44,6 +44,36 @@ void sim_picture_free(struct sim_picture *p)
     p->bars = p->ramp = NULL;
 }
 
+#if defined(__SSE2__)
+#include <emmintrin.h>
+/* Streaming stores: the frame is written whole and read later by another
+ * thread, so filling the cache with it (and reading each line first) is
+ * waste; a fifth of the simulated receiver's time at 1280x720. */
+static void copy_row(uint8_t *dst, const uint8_t *src, size_t n)
+{
+    size_t i = 0;
+    if (((uintptr_t)dst & 15) == 0)
+        for (; i + 16 <= n; i += 16)
+            _mm_stream_si128((__m128i *)(dst + i), _mm_loadu_si128((const __m128i *)(src + i)));
+    memcpy(dst + i, src + i, n - i);
+}
+
+/* The streamed rows are in memory before the frame is handed over. */
+static void rows_done(void)
+{
+    _mm_sfence();
+}
+#else
+static void copy_row(uint8_t *dst, const uint8_t *src, size_t n)
+{
+    memcpy(dst, src, n);
+}
+
+static void rows_done(void)
+{
+}
+#endif
+
 /* Position in [0, span] moving there and back once per period. */
 static int bounce(int phase, int span)
 {
@@ -68,7 +98,8 @@ void sim_picture_render_rows(const struct sim_picture *p, uint8_t *rgba, uint64_
     size_t shift = (size_t)((int64_t)phase * w / SIM_PICTURE_PERIOD) * 4;
 
     for (int y = top; y < rows; y++)
-        memcpy(rgba + (size_t)y * stride, (y < ramp_top ? p->bars : p->ramp) + shift, stride);
+        copy_row(rgba + (size_t)y * stride, (y < ramp_top ? p->bars : p->ramp) + shift, stride);
+    rows_done();
 
     int side = h / 8 < 8 ? 8 : h / 8;
     if (side > h - top)
