@@ -1,6 +1,5 @@
 /* The simulated receiver's Motion-JPEG: the frames of its MJPEG modes as a
- * real receiver sends them, compressed (baseline, 4:2:0, quality 80), for
- * the library to check and decode as it does a device's.
+ * real receiver sends them, compressed (baseline, 4:2:0, quality 80).
  *
  * A real receiver compresses in its own hardware, at no cost to the host;
  * the stand-in runs inside the host, so it keeps its cost low with a cache.
