@@ -101,6 +101,11 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** The value at fraction `q` of the sorted values (0.95 for p95); NaN for none. */
+export function quantile(values: number[], q: number): number {
+  return [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? Number.NaN;
+}
+
 export function compare(c: Comparison, rounds = 41, repeats = 20): ComparisonResult {
   for (let i = 0; i < 5; i++) {
     sampleMicros(c.baseline, repeats);

@@ -13,6 +13,7 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ip, makeNamespacePair } from "../test/support/netns.ts";
+import { quantile } from "./harness.ts";
 import type { Publication, SlowLinkServerCommand } from "./lan_slow_link_server.ts";
 import type { ViewerCommand, WatchReport } from "./lan_viewers.ts";
 
@@ -57,9 +58,6 @@ class NamespacedProcess<C extends { cmd: string }> {
     this.child.disconnect();
   }
 }
-
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
 
 interface RunFigures {
   pictures: number[];

@@ -15,6 +15,7 @@ import { installHost } from "../platform/host/index.ts";
 import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { HttpServerService } from "../src/Services/http_server_service.ts";
+import { median, quantile } from "./harness.ts";
 import { stamps } from "./lan_stamps.ts";
 import type { ViewerCommand } from "./lan_viewers.ts";
 
@@ -60,9 +61,6 @@ class ViewerProcess {
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
 const verdict = (ok: boolean) => (ok ? "within aim" : "OVER AIM");
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -29,7 +29,9 @@ import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { HttpServerService } from "../src/Services/http_server_service.ts";
 import { RecorderService } from "../src/Services/recorder_service.ts";
-import { figure, skipped } from "./harness.ts";
+import { CHROMIUM_ARGS } from "../test/support/chromium.ts";
+import { PRINT_WINDOW } from "../test/support/window_fixture.ts";
+import { figure, quantile, skipped } from "./harness.ts";
 import type { ViewerCommand } from "./lan_viewers.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,26 +45,9 @@ const LAN_VIEWERS = 10;
  * the pass-through, when every frame was compressed again on the way).
  */
 const LATENCY_AIM = { p50: 20, p95: 40 };
-export const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-const printWindow = {
-  openWindow: false,
-  findCommand: () => undefined,
-  runningAsRoot: false,
-  hasDisplay: false,
-  platform: "linux" as const,
-};
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
 
 /**
  * Runs in the page before the app: every draw on the preview canvas records
@@ -163,7 +148,7 @@ async function measure(
   try {
     engine = await runEngine({
       host: { simulatedReceiver: true, simConfig: JSON.stringify({ modes: [{ format: 7, width, height, fps: 30 }] }) },
-      ui: { env: {}, window: printWindow, log: () => {} },
+      ui: { env: {}, window: PRINT_WINDOW, log: () => {} },
       textureEncoding: encoding,
       handleSignals: false,
     });
@@ -240,7 +225,7 @@ export default async function preview(): Promise<void> {
   process.env.VOLTI_TMP_DIR = path.join(root, "tmp");
   process.env.VOLTI_GALLERY_DIR = path.join(root, "gallery");
   const quiet = captureDebugConsole({ quiet: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
   try {
     console.log(
       `headless Chromium, with the snapshot loop, a recording and ${LAN_VIEWERS} LAN viewers running; ${MEASURE_MS / 1000} s each`,

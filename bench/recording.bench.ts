@@ -28,19 +28,13 @@ import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { RecorderService, ffmpegCommand } from "../src/Services/recorder_service.ts";
 import type { UvcCamera } from "../src/camlink/src/uvc_camera_api.ts";
 import { BenchChild } from "./child.ts";
+import { PRINT_WINDOW } from "../test/support/window_fixture.ts";
 import { figure, median } from "./harness.ts";
 import type { TextureViewerCommand, TextureViewerReport } from "./texture_viewer.ts";
 
 const RECORDING_SECONDS = 15;
 /** Pairs of rounds, one of each order. */
 const ROUNDS = 6;
-const printWindow = {
-  openWindow: false,
-  findCommand: () => undefined,
-  runningAsRoot: false,
-  hasDisplay: false,
-  platform: "linux" as const,
-};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
@@ -66,7 +60,7 @@ export default async function recording(): Promise<void> {
   try {
     engine = await runEngine({
       host: { simulatedReceiver: true, simConfig: null },
-      ui: { env: {}, window: printWindow, log: () => {} },
+      ui: { env: {}, window: PRINT_WINDOW, log: () => {} },
       handleSignals: false,
     });
     await CameraService.iniciarCamara();

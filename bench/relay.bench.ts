@@ -23,7 +23,10 @@ import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { RelayService } from "../src/Services/relay_service.ts";
 import { NginxRtmp, nginxRtmpUnavailable } from "../test/support/nginx_rtmp.ts";
-import { CHROMIUM_FLAGS, PAGE_PROBE } from "./preview.bench.ts";
+import { CHROMIUM_ARGS } from "../test/support/chromium.ts";
+import { PRINT_WINDOW } from "../test/support/window_fixture.ts";
+import { median, quantile } from "./harness.ts";
+import { PAGE_PROBE } from "./preview.bench.ts";
 
 const ROUNDS = 4;
 const MEASURE_MS = 4000;
@@ -33,19 +36,9 @@ const KEY = "bench";
 const AIM_CPU_RATIO = 1.15;
 const AIM_P95_RATIO = 1.25;
 const CLOCK_TICKS = 100;
-const printWindow = {
-  openWindow: false,
-  findCommand: () => undefined,
-  runningAsRoot: false,
-  hasDisplay: false,
-  platform: "linux" as const,
-};
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
 const verdict = (ok: boolean) => (ok ? "within aim" : "OVER AIM");
 
 /** A process's CPU seconds so far (user + system), from /proc; null when it is gone. */
@@ -126,7 +119,7 @@ export default async function relay(): Promise<void> {
   process.env.VOLTI_GALLERY_DIR = path.join(root, "gallery");
   const quiet = captureDebugConsole({ quiet: true });
   const server = await NginxRtmp.start(path.join(root, "nginx"));
-  const browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
   let engine: RunningEngine | null = null;
   let poll: NodeJS.Timeout | undefined;
   try {
@@ -135,7 +128,7 @@ export default async function relay(): Promise<void> {
         simulatedReceiver: true,
         simConfig: JSON.stringify({ modes: [{ format: 7, width: 1280, height: 720, fps: 30 }] }),
       },
-      ui: { env: {}, window: printWindow, log: () => {} },
+      ui: { env: {}, window: PRINT_WINDOW, log: () => {} },
       handleSignals: false,
       relayUrl: null,
     });
