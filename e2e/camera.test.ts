@@ -11,6 +11,7 @@ import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
+import { sleep } from "../test/support/deadline.ts";
 import { readSequenceStamp } from "../test/support/stamp.ts";
 import {
   LIVE_CANVAS,
@@ -111,7 +112,7 @@ describe("with the simulated receiver", () => {
       expect(linesAmong(engine, from, STOP_LINES)).toEqual([...STOP_LINES, ...STOP_LINES]);
     });
 
-    test("record for 3 s: started, the stop icon, stopped, and an MP4 of the frames written", async () => {
+    test("record 3 s of video: started, the stop icon, stopped, and an MP4 of the frames written", async () => {
       const page = await run.openApp(engine, size);
       await openCamera(page);
       await live(page);
@@ -121,16 +122,23 @@ describe("with the simulated receiver", () => {
       await barText(page, "Grabación iniciada.");
       const stopIcon = page.getByRole("button", { name: "Detener grabación" });
       expect(await stopIcon.locator(".volti-icon").getAttribute("data-icon")).toBe("stop");
-      await page.waitForTimeout(300);
+      const recordingFrom = engine.lines.length;
+      await settleScreen(page);
       await page.screenshot({ path: shot("camara-grabando", size) });
-      await page.waitForTimeout(2700);
+      // About 3 s of video, however long the machine takes to write it.
+      await eventuallyLines(
+        engine,
+        () => engine.lines.slice(recordingFrom).includes("e2e: frames so far 30"),
+        60_000,
+        "thirty frames written",
+      );
 
       const from = engine.lines.length;
       await stopIcon.click();
       await barText(page, "Grabación detenida.");
       const button = page.getByRole("button", { name: "Grabar" });
       expect(await button.locator(".volti-icon").getAttribute("data-icon")).toBe("fiber_manual_record");
-      await page.waitForTimeout(300);
+      await settleScreen(page);
       await page.screenshot({ path: shot("camara-grabacion-detenida", size) });
 
       const written = Number(
@@ -150,8 +158,8 @@ describe("with the simulated receiver", () => {
           .toString()
           .trim(),
       );
-      // About 3 s at 10 frames a second, each written frame once.
-      expect(written).toBeGreaterThanOrEqual(25);
+      // Every frame written before the stop, each once.
+      expect(written).toBeGreaterThanOrEqual(30);
       expect(counted).toBe(written);
       const raw = execFileSync(
         "ffmpeg",
@@ -176,7 +184,8 @@ describe("with the simulated receiver", () => {
       await goBack(page);
       await topScreen(page, "inicio", 1);
       await eventuallyLines(engine, () => linesAmong(engine, from, STOP_LINES).length === 2, 10_000, "the stop lines");
-      await page.waitForTimeout(300);
+      // Once, not twice: a second stop would come right after the first.
+      await sleep(300);
       expect(linesAmong(engine, from, STOP_LINES)).toEqual(STOP_LINES);
       await run.context!.close();
       run.context = null;
@@ -255,9 +264,24 @@ describe("with a receiver whose every mode fails", () => {
         await settleScreen(page);
         await page.screenshot({ path: shot("camara-error", size) });
         // Reintentar connects again: the overlay is back and the error view gone.
+        // The engine is gone, so the retry soon fails again: the overlay without
+        // the error view is caught as it happens rather than looked for after.
+        await page.evaluate(() => {
+          const seen = () =>
+            document.querySelector('[data-testid="conectando"]') !== null &&
+            document.querySelector('[role="alert"]') === null;
+          const w = window as unknown as { retrySeen?: boolean };
+          w.retrySeen = false;
+          new MutationObserver((_, observer) => {
+            if (!seen()) return;
+            w.retrySeen = true;
+            observer.disconnect();
+          }).observe(document.body, { childList: true, subtree: true });
+        });
         await error.getByRole("button", { name: "Reintentar" }).click();
-        expect(await page.locator('[data-testid="conectando"]').isVisible()).toBe(true);
-        expect(await page.getByRole("alert").count()).toBe(0);
+        await page.waitForFunction(() => (window as unknown as { retrySeen?: boolean }).retrySeen === true, undefined, {
+          timeout: 10_000,
+        });
       } finally {
         await doomed.stop();
       }

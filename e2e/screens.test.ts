@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startAppEngine } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
 import { launchChromium } from "../test/support/chromium.ts";
-import { box, misfits, settle, shot, startFakeSite, watchMessageBar } from "./support.ts";
+import { box, expectBarStays, misfits, settle, shot, startFakeSite } from "./support.ts";
 import type { FakeSite } from "./support.ts";
 
 const SIZES = [
@@ -244,17 +244,18 @@ describe("Contacto", () => {
       // A pop-up blocker's answer.
       window.open = () => null;
     });
-    const bars = await watchMessageBar(page);
-    await page.getByRole("button", { name: "Contacto" }).click();
     const bar = page.locator(".volti-message-bar");
-    await bar.waitFor({ timeout: 5000 });
-    expect(await bar.textContent()).toBe("No se pudo abrir el sitio web.");
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: shot("inicio-contacto-rechazado", phone) });
-    await bar.waitFor({ state: "detached", timeout: 6000 });
-    const shown = await bars.shownFor();
-    expect(shown).toBeGreaterThan(3900);
-    expect(shown).toBeLessThan(4300);
+    await expectBarStays(
+      page,
+      bar,
+      4000,
+      () => page.getByRole("button", { name: "Contacto" }).click(),
+      async () => {
+        expect(await bar.textContent()).toBe("No se pudo abrir el sitio web.");
+        await settle(page);
+        await page.screenshot({ path: shot("inicio-contacto-rechazado", phone) });
+      },
+    );
   });
 });
 

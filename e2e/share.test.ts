@@ -20,7 +20,7 @@ import { launchChromium } from "../test/support/chromium.ts";
 import { decodeQr } from "../test/support/qr_decode.ts";
 import { SIZES, screenPixels, settleScreen, stampAbove, startAppEngine, topScreen } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
-import { shot, watchMessageBar } from "./support.ts";
+import { expectBarStays, shot } from "./support.ts";
 
 const NETWORK_NAMES = { ns: "volti-e2e", dev: "ve" };
 const SUBNET = "10.199.78";
@@ -153,17 +153,18 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
     expect([read.text, read.version, read.level, read.modes]).toEqual([LINK, 2, "L", ["byte"]]);
 
     // Copiar enlace: the clipboard has the link, and the confirmation stays 2 s.
-    const bars = await watchMessageBar(page);
-    await page.getByRole("button", { name: "Copiar enlace" }).click();
     const bar = page.locator(".volti-message-bar", { hasText: "Enlace copiado al portapapeles." });
-    await bar.waitFor({ timeout: 5000 });
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINK);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: shot("compartir-copiado", size) });
-    await bar.waitFor({ state: "detached", timeout: 4000 });
-    const shown = await bars.shownFor();
-    expect(shown).toBeGreaterThan(1900);
-    expect(shown).toBeLessThan(2300);
+    await expectBarStays(
+      page,
+      bar,
+      2000,
+      () => page.getByRole("button", { name: "Copiar enlace" }).click(),
+      async () => {
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINK);
+        await settleScreen(page);
+        await page.screenshot({ path: shot("compartir-copiado", size) });
+      },
+    );
 
     // A device on the other end of the link gets the viewer page and the live picture.
     const viewer = await classroom!.newPage({ viewport: { width: 390, height: 844 } });

@@ -21,3 +21,12 @@ export async function eventually<T>(check: () => T | undefined, ms: number, what
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
+
+/**
+ * Lets `ms` pass. Only for showing that nothing happens during a while (a
+ * second line that must not come, a count that must not change); a test that
+ * waits for something waits for that thing with `eventually` or `withTimeout`.
+ */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -8,7 +8,7 @@ import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
 import { HttpServerService, requestPath } from "../../../src/Services/http_server_service.ts";
-import { TCP_OPTION, tcpOption } from "../../../platform/host/socket_options.ts";
+import { setIntOption, TCP_OPTION, tcpOption } from "../../../platform/host/socket_options.ts";
 import { eventually, withTimeout } from "../../support/deadline.ts";
 import {
   HOSTILE_REQUESTS,
@@ -59,6 +59,23 @@ function raw(text: string, options?: { read?: boolean }): RawClient {
 }
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
+
+const SOL_SOCKET = 1;
+const SO_RCVBUF = 8;
+
+/** Waits for data on a paused socket and takes at most `max` bytes of it. */
+function readAtMost(socket: net.Socket, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const take = () => {
+      if (socket.readableLength === 0) return;
+      socket.off("readable", take).off("close", gone);
+      resolve(socket.read(Math.min(max, socket.readableLength)) as Buffer);
+    };
+    const gone = () => reject(new Error("the server closed the stream"));
+    socket.on("readable", take).once("close", gone);
+    take();
+  });
+}
 
 describe("the page, the 404s and routing", () => {
   it("serves the page to curl: status, lower-case headers, chunked UTF-8 body", async () => {
@@ -361,25 +378,31 @@ describe("a viewer that lags behind", () => {
   });
 
   it("is sent no copies, only newer pictures, skipping those it has no time for", async () => {
-    // 300 KB pictures ten times a second (3 MB/s) to a client that reads 1.6 MB/s.
+    // A client that is always behind: it reads 32 KB only right after a newer
+    // 300 KB picture is published, and its kernel may hold little of a
+    // picture on its own. So whenever the server could send, a newer picture
+    // than the last one sent is there, whatever the machine's load; a copy
+    // would be one queued ahead of it.
     let published = 0;
     snapshot = numbered(0, 300_000);
-    const swap = setInterval(() => (snapshot = numbered(++published, 300_000)), 100);
-    cleanups.push(() => clearInterval(swap));
     const client = raw(`GET /video HTTP/1.0\r\n\r\n`, { read: false });
+    await withTimeout(client.connected, 10_000, "the connection");
+    expect(setIntOption(client.socket, SOL_SOCKET, SO_RCVBUF, 16 * 1024)).toBe(true);
     const received: Buffer[] = [];
-    const reading = setInterval(() => {
-      const available = Math.min(32 * 1024, client.socket.readableLength);
-      const chunk = available > 0 ? (client.socket.read(available) as Buffer | null) : client.socket.read(0);
-      if (chunk) received.push(chunk);
-    }, 20);
-    cleanups.push(() => clearInterval(reading));
     const body = () => {
       const all = Buffer.concat(received);
       return all.subarray(all.indexOf("\r\n\r\n") + 4);
     };
-    await eventually(() => (parseParts(body()).parts.length >= 10 ? true : undefined), 20_000, "ten parts");
-    clearInterval(swap);
+    await withTimeout(
+      (async () => {
+        while (parseParts(body()).parts.length < 10) {
+          snapshot = numbered(++published, 300_000);
+          received.push(await readAtMost(client.socket, 32 * 1024));
+        }
+      })(),
+      30_000,
+      "ten parts",
+    );
     const order = parseParts(body()).parts.map(indexOf);
     // Each part a newer picture than the one before: no copy, nothing old after something new.
     expect(
