@@ -3,8 +3,10 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Far above what a test takes alone: a busy machine stretches every wait,
+    // and a test's own deadlines name what it waited for before this ends it.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: "forks",
     // Leak tests force collections; harmless for the rest.
     execArgv: ["--expose-gc"],

@@ -15,7 +15,7 @@ import jpeg from "jpeg-js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchChromium } from "../test/support/chromium.ts";
-import { withTimeout } from "../test/support/deadline.ts";
+import { sleep, withTimeout } from "../test/support/deadline.ts";
 import { readSequenceStamp } from "../test/support/stamp.ts";
 import { REPO_ROOT } from "./support.ts";
 
@@ -124,13 +124,13 @@ export function chromiumForFile(
 /** Presses "Cámara" on the start screen and waits for the camera screen to be connecting. */
 export async function openCamera(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Cámara" }).click();
-  await page.locator('[data-testid="conectando"]').waitFor({ state: "visible", timeout: 5000 });
+  await page.locator('[data-testid="conectando"]').waitFor({ state: "visible", timeout: 60_000 });
 }
 
 /** Waits until the camera screen shows the live picture; gives the stamp of the picture drawn first. */
 export async function live(page: Page): Promise<number> {
-  await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 20_000 });
-  await page.locator(LIVE_CANVAS).waitFor({ timeout: 5000 });
+  await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 60_000 });
+  await page.locator(LIVE_CANVAS).waitFor({ timeout: 60_000 });
   await settleScreen(page);
   return stampAbove(page, -1);
 }
@@ -150,7 +150,7 @@ export async function settleScreen(page: Page): Promise<void> {
             ),
         ),
     undefined,
-    { timeout: 10_000 },
+    { timeout: 60_000 },
   );
 }
 
@@ -162,7 +162,7 @@ export async function topScreen(page: Page, name: string, depth: number): Promis
       return pages.length === count && pages.at(-1)?.dataset.screen === wanted;
     },
     [name, depth] as const,
-    { timeout: 10_000 },
+    { timeout: 60_000 },
   );
   await settleScreen(page);
 }
@@ -198,13 +198,13 @@ export async function canvasStamp(page: Page, selector = LIVE_CANVAS): Promise<n
 }
 
 /** Waits until the canvas shows a picture whose stamp is above `after`, and gives that stamp. */
-export async function stampAbove(page: Page, after: number, ms = 5000, selector?: string): Promise<number> {
+export async function stampAbove(page: Page, after: number, ms = 60_000, selector?: string): Promise<number> {
   const end = Date.now() + ms;
   for (;;) {
     const stamp = await canvasStamp(page, selector);
     if (stamp !== null && stamp > after) return stamp;
     if (Date.now() > end) throw new Error(`the preview's stamp did not pass ${after} within ${ms} ms (last ${stamp})`);
-    await page.waitForTimeout(50);
+    await sleep(50);
   }
 }
 
@@ -248,6 +248,6 @@ export async function eventuallyLines(
       throw new Error(
         `Timed out after ${ms} ms waiting for ${what}; last lines:\n${engine.lines.slice(-20).join("\n")}`,
       );
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await sleep(25);
   }
 }

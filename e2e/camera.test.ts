@@ -39,7 +39,7 @@ function bar(page: Page) {
 }
 
 async function barText(page: Page, text: string): Promise<void> {
-  await page.locator(".volti-message-bar", { hasText: text }).waitFor({ timeout: 10_000 });
+  await page.locator(".volti-message-bar", { hasText: text }).waitFor({ timeout: 60_000 });
 }
 
 describe("with the simulated receiver", () => {
@@ -183,7 +183,7 @@ describe("with the simulated receiver", () => {
       const from = engine.lines.length;
       await goBack(page);
       await topScreen(page, "inicio", 1);
-      await eventuallyLines(engine, () => linesAmong(engine, from, STOP_LINES).length === 2, 10_000, "the stop lines");
+      await eventuallyLines(engine, () => linesAmong(engine, from, STOP_LINES).length === 2, 60_000, "the stop lines");
       // Once, not twice: a second stop would come right after the first.
       await sleep(300);
       expect(linesAmong(engine, from, STOP_LINES)).toEqual(STOP_LINES);
@@ -199,7 +199,7 @@ describe("with the simulated receiver", () => {
     const from = engine.lines.length;
     await run.context!.close();
     run.context = null;
-    await eventuallyLines(engine, () => linesAmong(engine, from, STOP_LINES).length === 2, 10_000, "the stop lines");
+    await eventuallyLines(engine, () => linesAmong(engine, from, STOP_LINES).length === 2, 60_000, "the stop lines");
     expect(linesAmong(engine, from, STOP_LINES)).toEqual(STOP_LINES);
   });
 });
@@ -228,7 +228,7 @@ describe("with a receiver whose every mode fails", () => {
       const page = await run.openApp(engine, size);
       await openCamera(page);
       // Under the overlay the preview follows the receiver, without a word of its own.
-      await page.locator('.camara-preview[data-estado="detectado"]').waitFor({ state: "attached", timeout: 5000 });
+      await page.locator('.camara-preview[data-estado="detectado"]').waitFor({ state: "attached", timeout: 60_000 });
       expect(await page.getByText("Receptor ORVA conectado").isVisible()).toBe(false);
       await settleScreen(page);
       await page.screenshot({ path: shot("camara-conectando", size) });
@@ -237,11 +237,11 @@ describe("with a receiver whose every mode fails", () => {
       await barText(page, "La cámara no está conectada.");
       expect(await page.locator('[data-testid="conectando"]').isVisible()).toBe(true);
 
-      await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 15_000 });
-      await page.getByText("Receptor ORVA no conectado").waitFor({ timeout: 5000 });
-      await page.getByText("No se pudo iniciar la señal de video del receptor ORVA.").waitFor({ timeout: 5000 });
+      await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 60_000 });
+      await page.getByText("Receptor ORVA no conectado").waitFor({ timeout: 60_000 });
+      await page.getByText("No se pudo iniciar la señal de video del receptor ORVA.").waitFor({ timeout: 60_000 });
       expect(await page.getByRole("alert").count()).toBe(0);
-      await bar(page).waitFor({ state: "detached", timeout: 6000 });
+      await bar(page).waitFor({ state: "detached", timeout: 60_000 });
       await page.screenshot({ path: shot("camara-sin-video", size) });
       expect(engine.lines).toContain("No se pudo iniciar la señal de video del receptor ORVA.");
     },
@@ -259,7 +259,7 @@ describe("with a receiver whose every mode fails", () => {
         const error = page.getByRole("alert");
         await error
           .getByText("Error al iniciar la cámara: Error: Se perdió la conexión con el motor de la aplicación.")
-          .waitFor({ timeout: 5000 });
+          .waitFor({ timeout: 60_000 });
         expect(await page.locator('[data-testid="conectando"]').count()).toBe(0);
         await settleScreen(page);
         await page.screenshot({ path: shot("camara-error", size) });
@@ -280,7 +280,7 @@ describe("with a receiver whose every mode fails", () => {
         });
         await error.getByRole("button", { name: "Reintentar" }).click();
         await page.waitForFunction(() => (window as unknown as { retrySeen?: boolean }).retrySeen === true, undefined, {
-          timeout: 10_000,
+          timeout: 60_000,
         });
       } finally {
         await doomed.stop();

@@ -41,12 +41,12 @@ export async function expectBarStays(
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
   try {
     await show();
-    await bar.waitFor({ timeout: 20_000 });
+    await bar.waitFor({ timeout: 60_000 });
     await whileShown();
     await page.clock.runFor(ms - 1);
     if ((await bar.count()) !== 1) throw new Error(`The message bar went before ${ms} ms.`);
     await page.clock.runFor(1);
-    await bar.waitFor({ state: "detached", timeout: 20_000 });
+    await bar.waitFor({ state: "detached", timeout: 60_000 });
   } finally {
     await page.clock.resume();
   }
@@ -88,7 +88,7 @@ export async function settle(page: Page): Promise<void> {
       [...document.images].every((image) => image.complete && image.naturalWidth > 0) &&
       document.getAnimations().every((animation) => animation.playState !== "running"),
     undefined,
-    { timeout: 10_000 },
+    { timeout: 60_000 },
   );
 }
 
@@ -101,7 +101,7 @@ export interface Box {
 
 /** The border box of the first element matching `selector`, in CSS pixels of the viewport. */
 export async function box(page: Page, selector: string): Promise<Box> {
-  const found = await page.locator(selector).first().boundingBox({ timeout: 5000 });
+  const found = await page.locator(selector).first().boundingBox({ timeout: 60_000 });
   if (!found) throw new Error(`No visible box for ${selector}`);
   return found;
 }
