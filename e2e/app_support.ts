@@ -39,15 +39,29 @@ export interface AppEngine {
   crash(): Promise<void>;
 }
 
-/** Starts e2e/app_engine_main.ts (the app's engine) and waits for its address line. */
+/**
+ * Starts e2e/app_engine_main.ts (the app's engine) and waits for its address
+ * line. Its temporary folder and gallery are its own unless `env` names them:
+ * never the user's, nor another engine's, which may be another suite's
+ * running beside this one.
+ */
 export async function startAppEngine(env: Record<string, string>, netns?: string): Promise<AppEngine> {
   const command = [process.execPath, "--import", "tsx", "e2e/app_engine_main.ts"];
   const [file, ...args] = netns ? ["ip", "netns", "exec", netns, ...command] : command;
+  const own = mkdtempSync(join(tmpdir(), "volti-e2e-engine-"));
   const child: ChildProcess = spawn(file!, args, {
     cwd: REPO_ROOT,
-    env: { ...process.env, VOLTI_OPEN_WINDOW: "0", VOLTI_SIMULATED_RECEIVER: "1", ...env },
+    env: {
+      ...process.env,
+      VOLTI_OPEN_WINDOW: "0",
+      VOLTI_SIMULATED_RECEIVER: "1",
+      VOLTI_TMP_DIR: join(own, "tmp"),
+      VOLTI_GALLERY_DIR: join(own, "galería"),
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  child.once("exit", () => rmSync(own, { recursive: true, force: true }));
   const lines: string[] = [];
   const errors: string[] = [];
   createInterface({ input: child.stderr! }).on("line", (line) => errors.push(line));

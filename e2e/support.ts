@@ -38,7 +38,17 @@ export async function expectBarStays(
   whileShown: () => Promise<void> = async () => {},
 ): Promise<void> {
   await page.clock.install();
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // The clock flows until paused: a pause asked for a moment ahead may find
+  // that moment gone on a busy machine, and is asked for again.
+  for (;;) {
+    const ahead = (await page.evaluate(() => Date.now())) + 2000;
+    try {
+      await page.clock.pauseAt(ahead);
+      break;
+    } catch (error) {
+      if (!/to the past/.test(String(error))) throw error;
+    }
+  }
   try {
     await show();
     await bar.waitFor({ timeout: 60_000 });

@@ -67,7 +67,7 @@ interface PageElement {
 interface PageAnimation {
   animationName?: string;
   currentTime: number | null;
-  effect: { target: PageElement | null } | null;
+  effect: { target: PageElement | null; getTiming(): { duration: number | string } } | null;
   pause(): void;
 }
 declare const document: {
@@ -474,6 +474,15 @@ describe.skipIf(noChromium)("the page with its shipped font, on a network that s
     "at %i×%i with a %i×%i picture: no scroll past the page, the picture in its own shape, the clouds behind the heading",
     async (width, height, pictureWidth, pictureHeight) => {
       const { context, page } = await openWithPicture(width, height, stampedJpeg(7, pictureWidth, pictureHeight));
+      // Every cloud held near the end of its crossing, past the right edge:
+      // the page must not grow wider for it, whenever it is looked at.
+      await page.evaluate(() => {
+        for (const animation of document.getAnimations()) {
+          if (animation.animationName !== "mover") continue;
+          animation.pause();
+          animation.currentTime = 0.97 * Number(animation.effect!.getTiming().duration);
+        }
+      });
       const box = await page.evaluate(() => ({
         scrollWidth: document.documentElement.scrollWidth,
         scrollHeight: document.documentElement.scrollHeight,
