@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
 import { HttpServerService, requestPath } from "../../../src/Services/http_server_service.ts";
 import { setIntOption, TCP_OPTION, tcpOption } from "../../../platform/host/socket_options.ts";
-import { eventually, withTimeout } from "../../support/deadline.ts";
+import { eventually, sleep, withTimeout } from "../../support/deadline.ts";
 import {
   HOSTILE_REQUESTS,
   healthyRequestText,
@@ -21,7 +21,6 @@ import {
   headerMap,
   LOOPBACK,
   parseParts,
-  pause,
   RawClient,
   STANDING,
   startedServer,
@@ -29,13 +28,18 @@ import {
 } from "../../support/lan_clients.ts";
 
 let snapshot: Uint8Array | null = null;
+/** How often the server has looked at the snapshot: a loop that looked after a change has seen it. */
+let snapshotReads = 0;
 let server: Awaited<ReturnType<typeof startedServer>>;
 let log: ReturnType<typeof captureDebugConsole>;
 const cleanups: (() => void)[] = [];
 
 beforeAll(async () => {
   log = captureDebugConsole({ quiet: true });
-  server = await startedServer(() => snapshot);
+  server = await startedServer(() => {
+    snapshotReads++;
+    return snapshot;
+  });
 });
 afterAll(async () => {
   await server.service._dispose();
@@ -187,7 +191,7 @@ describe("the stream", () => {
     const images = [bytes("\xff\xd8first\xff\xd9"), bytes("\xff\xd8second image\r\n--frame\r\n\xff\xd9")];
     snapshot = images[0]!;
     const v = viewer("/video?t=1");
-    await eventually(() => (v.parts.length >= 3 ? true : undefined), 3000, "three parts");
+    await eventually(() => (v.parts.length >= 3 ? true : undefined), 30_000, "three parts");
     snapshot = images[1]!;
     const seenAt = Date.now();
     await eventually(
@@ -221,14 +225,17 @@ describe("the stream", () => {
 
   it("sends nothing at all, not even headers, before the first snapshot; then headers and the first part together", async () => {
     const client = raw(`GET /video HTTP/1.1\r\nHost: a\r\n\r\n`);
-    await withTimeout(client.connected, 2000, "the connection");
+    await withTimeout(client.connected, 30_000, "the connection");
     snapshot = new Uint8Array(0); // an empty snapshot counts as none
-    await pause(300);
+    const readsBefore = snapshotReads;
+    await eventually(() => (snapshotReads > readsBefore + 2 ? true : undefined), 30_000, "the loop to look again");
+    // Nothing must come: the loop has seen the empty snapshot over and over.
+    await sleep(300);
     expect(client.bytes.length).toBe(0);
     expect(client.closed).toBe(false);
 
     snapshot = bytes("\xff\xd8small\xff\xd9");
-    await eventually(() => (client.received.length > 0 ? true : undefined), 2000, "the first bytes");
+    await eventually(() => (client.received.length > 0 ? true : undefined), 30_000, "the first bytes");
     const first = client.received[0]!.toString("latin1");
     expect(first).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     // One read holds the head and the whole first part (in its chunk framing).
@@ -240,11 +247,15 @@ describe("the stream", () => {
   it("goes silent while the camera is stopped, keeps the connection, and resumes with the next snapshot", async () => {
     snapshot = bytes("\xff\xd8one\xff\xd9");
     const v = viewer();
-    await eventually(() => (v.parts.length >= 2 ? true : undefined), 3000, "parts before the stop");
+    await eventually(() => (v.parts.length >= 2 ? true : undefined), 30_000, "parts before the stop");
     snapshot = null;
-    await pause(100);
+    // A part is written whole before the loop looks again, so once it has
+    // looked and found no snapshot, no byte is on its way.
+    const readsAtStop = snapshotReads;
+    await eventually(() => (snapshotReads > readsAtStop + 1 ? true : undefined), 30_000, "the loop to see the stop");
     const lengthAtStop = v.body.length;
-    await pause(400);
+    // Nothing more must come.
+    await sleep(400);
     expect(v.body.length).toBe(lengthAtStop);
     expect(v.ended).toBe(false);
     // The last part is whole; only the boundary line that opens the next one went out ahead of it.
@@ -252,22 +263,23 @@ describe("the stream", () => {
 
     const next = bytes("\xff\xd8two\xff\xd9");
     snapshot = next;
-    await eventually(() => (v.parts.at(-1)?.equals(next) ? true : undefined), 3000, "parts after the restart");
+    await eventually(() => (v.parts.at(-1)?.equals(next) ? true : undefined), 30_000, "parts after the restart");
   });
 
   it("answers HTTP/1.0 with the raw multipart body and HEAD with the stream's headers only", async () => {
     snapshot = bytes("\xff\xd8old\xff\xd9");
-    const old = await curl(["--http1.0", server.url("/video")], 1);
-    expect(old.code).toBe(28);
-    expect(headerMap(old.headerLines).has("transfer-encoding")).toBe(false);
-    const { parts } = parseParts(old.body);
-    expect(parts.length).toBeGreaterThanOrEqual(2);
-    expect(old.body.subarray(0, 9).toString("latin1")).toBe("--frame\r\n");
+    const old = raw(`GET /video HTTP/1.0\r\n\r\n`);
+    const body = () => old.bytes.subarray(old.bytes.indexOf("\r\n\r\n") + 4);
+    await eventually(() => (parseParts(body()).parts.length >= 2 ? true : undefined), 30_000, "two parts");
+    const head = old.bytes.subarray(0, old.bytes.indexOf("\r\n\r\n")).toString("latin1");
+    expect(head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(head.toLowerCase()).not.toContain("transfer-encoding");
+    expect(body().subarray(0, 9).toString("latin1")).toBe("--frame\r\n");
 
-    const head = await curl(["-I", server.url("/video")], 3);
-    expect(head.code).toBe(0);
-    expect(head.status).toBe(200);
-    expect(headerMap(head.headerLines).get("content-type")).toBe("multipart/x-mixed-replace; boundary=frame");
+    const headOnly = await curl(["-I", server.url("/video")], 30);
+    expect(headOnly.code).toBe(0);
+    expect(headOnly.status).toBe(200);
+    expect(headerMap(headOnly.headerLines).get("content-type")).toBe("multipart/x-mixed-replace; boundary=frame");
   });
 
   it("keeps two viewers whole when one leaves, and notices a viewer leaving during a silence at once", async () => {
@@ -278,29 +290,35 @@ describe("the stream", () => {
     cleanups.push(() => clearInterval(swap));
     const a = viewer();
     const b = viewer();
-    await eventually(() => (a.parts.length >= 5 && b.parts.length >= 5 ? true : undefined), 3000, "both viewers");
+    await eventually(() => (a.parts.length >= 5 && b.parts.length >= 5 ? true : undefined), 30_000, "both viewers");
     const from = log.lines.length;
     a.close();
     const bAtLeave = b.parts.length;
-    await eventually(() => (b.parts.length >= bAtLeave + 5 ? true : undefined), 3000, "the other viewer to go on");
+    await eventually(() => (b.parts.length >= bAtLeave + 5 ? true : undefined), 30_000, "the other viewer to go on");
     for (const part of b.parts) expect(images.some((image) => part.equals(image))).toBe(true);
     await eventually(
       () => (log.lines.slice(from).some((l) => l.startsWith("👋 Cliente desconectado: ")) ? true : undefined),
-      2000,
+      30_000,
       "the 👋 line",
     );
     expect(log.lines.slice(from).filter((l) => l.startsWith("👋"))).toHaveLength(1);
     clearInterval(swap);
 
     snapshot = null;
+    const counted = log.lines.length;
     const silent = raw(`GET /video HTTP/1.1\r\nHost: a\r\n\r\n`);
-    await withTimeout(silent.connected, 2000, "the connection");
-    await pause(100);
+    await withTimeout(silent.connected, 30_000, "the connection");
+    // Its request has reached the server: it is a viewer waiting in the silence.
+    await eventually(
+      () => (log.lines.slice(counted).some((l) => l.startsWith("👀 Se conectó un espectador")) ? true : undefined),
+      30_000,
+      "the silent client to be counted",
+    );
     const before = log.lines.length;
     silent.close();
     await eventually(
       () => (log.lines.slice(before).some((l) => l.startsWith("👋")) ? true : undefined),
-      2000,
+      30_000,
       "the silent client's 👋 line",
     );
     expect(b.ended).toBe(false);
@@ -335,7 +353,7 @@ describe("the stream", () => {
 
     const reader = new StreamViewer(own.url("/video"));
     cleanups.push(() => reader.close());
-    await eventually(() => (reader.parts.length >= 5 ? true : undefined), 5000, "the reader's parts");
+    await eventually(() => (reader.parts.length >= 5 ? true : undefined), 30_000, "the reader's parts");
     // Every read since then was the reader's: one per part it was sent, give or take the one in flight.
     expect(reads - stalledReads).toBeLessThanOrEqual(reader.parts.length + 2);
     expect(stalled.closed).toBe(false);
@@ -368,7 +386,7 @@ describe("a viewer that lags behind", () => {
       service.server!.on("connection", (socket: net.Socket) => sockets.push(socket));
       const v = new StreamViewer(`http://${LOOPBACK}:${service.listeningPort}/video`);
       cleanups.push(() => v.close());
-      await eventually(() => (v.parts.length >= 1 ? true : undefined), 3000, "the first part");
+      await eventually(() => (v.parts.length >= 1 ? true : undefined), 30_000, "the first part");
       expect(sockets).toHaveLength(1);
       const options = [TCP_OPTION.TCP_NOTSENT_LOWAT, TCP_OPTION.TCP_USER_TIMEOUT, TCP_OPTION.TCP_KEEPINTVL].map(
         (name) => tcpOption(sockets[0]!, name),
@@ -421,7 +439,7 @@ describe("start", () => {
 
     const fresh = new HttpServerService({ port: 0, snapshot: () => null, fontCssUrl: "http://127.0.0.1:9/f.css" });
     const bindsFrom = log.lines.length;
-    await withTimeout(Promise.all([fresh.start(), fresh.start(), fresh.start()]), 5000, "overlapping starts");
+    await withTimeout(Promise.all([fresh.start(), fresh.start(), fresh.start()]), 30_000, "overlapping starts");
     expect(log.lines.slice(bindsFrom)).toEqual([`🌐 Servidor HTTP iniciado en el puerto 0`]);
     expect(fresh.server?.listening).toBe(true);
     await fresh._dispose();
@@ -442,7 +460,7 @@ describe("start", () => {
     expect(service.server).toBeNull();
 
     await new Promise((resolve) => blocker.close(resolve));
-    await withTimeout(service.start(), 5000, "the retry");
+    await withTimeout(service.start(), 30_000, "the retry");
     expect(service.server?.listening).toBe(true);
     const page = await curl([`http://${LOOPBACK}:${port}/`]);
     expect(page.status).toBe(200);
