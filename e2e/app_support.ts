@@ -135,10 +135,27 @@ export function chromiumForFile(
   return run;
 }
 
-/** Presses "Cámara" on the start screen and waits for the camera screen to be connecting. */
+/** Presses "Cámara" on the start screen and waits until the camera screen has shown it is connecting. */
 export async function openCamera(page: Page): Promise<void> {
+  // A quick start may take the overlay away before a look for it comes: it is
+  // caught as it is put on the page.
+  await page.evaluate(() => {
+    const w = window as unknown as { conectandoSeen?: boolean };
+    w.conectandoSeen = false;
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[data-testid="conectando"]') === null) return;
+      w.conectandoSeen = true;
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await page.getByRole("button", { name: "Cámara" }).click();
-  await page.locator('[data-testid="conectando"]').waitFor({ state: "visible", timeout: 60_000 });
+  await page.waitForFunction(
+    () => (window as unknown as { conectandoSeen?: boolean }).conectandoSeen === true,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
 }
 
 /** Waits until the camera screen shows the live picture; gives the stamp of the picture drawn first. */
