@@ -119,16 +119,21 @@ export async function keepWholeFrames(rawFile: string, frameBytes: number): Prom
 }
 
 /**
- * Makes the recording folder empty and ours for a new recording. Whatever is
- * there already (a recording that waits for its recovery, or anything that
- * is not ours) is never deleted: the folder is moved aside, as
+ * Makes the recording folder empty and ours for a new recording. A recording
+ * there (one that waits for its recovery), or anything that is not one of
+ * our own plain files, is never deleted: the folder is moved aside, as
  * "kelmar_recording.<milliseconds>", where the next start's recovery finds
- * it. Gives where it went, or null when nothing had to move.
+ * it. Other files of ours from earlier runs are removed. Gives where the
+ * folder went, or null when nothing had to move.
  */
 export async function freshRecordingFolder(folder: string): Promise<string | null> {
   try {
     await checkOwnDirectory(folder, false);
-    if ((await readdir(folder)).length === 0) return null;
+    const entries = await readdir(folder);
+    if (!entries.includes(RAW_FILE) && !entries.includes(RECORD_FILE)) {
+      for (const name of entries) await removeOwnFile(path.join(folder, name));
+      return null;
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") {
       await mkdir(folder, { mode: 0o700 });
