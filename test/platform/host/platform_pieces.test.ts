@@ -305,7 +305,7 @@ describe("the gallery", () => {
     expect(blocked.savedPaths).toEqual([]);
   });
 
-  it.each([
+  it.for([
     { source: "a link to a file elsewhere", root: false },
     { source: "another user's file", root: true },
   ])("does not save $source: nothing reaches the gallery", async ({ source, root: needsRoot }, context) => {
@@ -402,7 +402,7 @@ describe("the temporary directory", () => {
       root: true,
     },
   ];
-  it.each(planted)(
+  it.for(planted)(
     "$planted in its place is refused, and left as it was",
     async ({ make, asDefault, asConfigured, root: needsRoot }, context) => {
       if (needsRoot && !isRoot) return context.skip("skipped: another owner needs root");
@@ -430,7 +430,7 @@ describe("the temporary directory", () => {
 });
 
 describe("the lock file", () => {
-  it.each([
+  it.for([
     { planted: "a link to a file elsewhere", reason: "link", root: false },
     { planted: "another user's file", reason: "otherOwner", root: true },
   ])(
