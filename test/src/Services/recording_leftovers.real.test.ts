@@ -288,11 +288,6 @@ describe("leftovers that are not the app's own", () => {
         if (engine.alive()) await engine.kill("SIGKILL");
       }
 
-      if (named !== null)
-        expect(
-          engine.lines.some((line) => line.startsWith(`Se deja sin tocar ${named}: `)),
-          log(),
-        ).toBe(true);
       const after = await notOurs(where);
       for (const [index, files] of before.entries()) {
         for (const [inode, fingerprint] of files) expect(after[index]!.get(inode), log()).toBe(fingerprint);
@@ -303,6 +298,11 @@ describe("leftovers that are not the app's own", () => {
       const probe = await probeVideo(path.join(where.gallery, videos[0]!));
       expect(probe).toMatchObject({ codec: "h264", width: WIDTH, height: HEIGHT });
       expect(probe.frames).toBeGreaterThanOrEqual(2);
+      if (named !== null)
+        expect(
+          engine.lines.some((line) => line.startsWith(`Se deja sin tocar ${named}: `)),
+          log(),
+        ).toBe(true);
     },
   );
 });
@@ -380,4 +380,57 @@ describe("a default temporary folder that is not ours", () => {
       holder.kill("SIGKILL");
     }
   });
+});
+
+describe("a leftover whose recovery fails", () => {
+  it("is moved aside, not deleted, by a recording in the same session, and tried again at the next start", async () => {
+    const where = await scene();
+    // 1x1: the crop to even sides leaves FFmpeg no picture, so every conversion of it fails.
+    const raw = Buffer.alloc(5 * 4, 9);
+    const record = recordText({ width: 1, height: 1 });
+    await writeFile(path.join(where.kelmar, "recording.rgba"), raw);
+    await writeFile(path.join(where.kelmar, "recording.json"), record);
+    const env = { VOLTI_TMP_DIR: where.tmp, VOLTI_GALLERY_DIR: where.gallery, CAMLINK_SIM };
+    const retried = "Recuperando una grabación interrumpida: 5 fotogramas de 1x1.";
+    const failed = "No se pudo recuperar la grabación interrumpida; se volverá a intentar en el próximo inicio.";
+
+    const first = await startEngineChild(env);
+    const log = () => first.lines.join("\n");
+    try {
+      await first.call("iniciarCamara", null);
+      expect(await first.call("startRecording", null), log()).toBe("started");
+      await eventually(() => (first.lines.includes(failed) ? true : undefined), 10_000, "the failed recovery's line");
+      const recording = path.join(where.kelmar, "recording.rgba");
+      await eventually(
+        () =>
+          (statSync(recording, { throwIfNoEntry: false })?.size ?? 0) >= 2 * WIDTH * HEIGHT * 4 ? true : undefined,
+        20_000,
+        "two frames recorded",
+      );
+      expect(await first.call("stopRecording", null, 60_000), log()).toBe("stopped");
+      expect(await first.kill("SIGTERM"), log()).toEqual({ code: 0, signal: null });
+    } finally {
+      if (first.alive()) await first.kill("SIGKILL");
+    }
+    const aside = (await readdir(where.tmp)).filter((name) => /^kelmar_recording\.\d+$/.test(name));
+    expect(aside, log()).toHaveLength(1);
+    const moved = path.join(where.tmp, aside[0]!);
+    expect(first.lines).toContain(`La grabación anterior espera su recuperación en el próximo inicio: ${moved}`);
+    expect(await readFile(path.join(moved, "recording.rgba"))).toEqual(raw);
+    expect(await readFile(path.join(moved, "recording.json"), "utf8")).toContain('"width":1');
+    const videos = await readdir(where.gallery);
+    expect(videos).toHaveLength(1);
+    expect((await probeVideo(path.join(where.gallery, videos[0]!))).frames).toBeGreaterThanOrEqual(2);
+
+    const next = await startEngineChild(env);
+    try {
+      await eventually(() => (next.lines.includes(failed) ? true : undefined), 30_000, "the next start's recovery");
+      expect(next.lines).toContain(retried);
+      expect(await next.kill("SIGTERM")).toEqual({ code: 0, signal: null });
+    } finally {
+      if (next.alive()) await next.kill("SIGKILL");
+    }
+    expect(await readFile(path.join(moved, "recording.rgba"))).toEqual(raw);
+    expect(await readdir(where.gallery)).toEqual(videos);
+  }, 120_000);
 });
