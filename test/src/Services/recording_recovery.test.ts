@@ -237,6 +237,72 @@ describe("finished MP4s in the temporary directory", () => {
   });
 });
 
+describe("the spare folder", () => {
+  it("is cleaned as the temporary directory is: a cut conversion and a saved MP4 go, an unsaved one is saved, then the empty folder goes", async () => {
+    const spare = path.join(root, "spare");
+    await mkdir(spare, { mode: 0o700 });
+    const cut = path.join(spare, "video_1700000000020.mp4");
+    await writeFile(cut, "the first bytes FFmpeg wrote");
+    await writeRecord(path.join(spare, "video_1700000000020.json"), record({ video: cut }));
+    const saved = path.join(spare, "video_1700000000021.mp4");
+    await mp4(saved, 2);
+    await writeRecord(
+      path.join(spare, "video_1700000000021.json"),
+      record({ video: saved, encoded: true, saved: true }),
+    );
+    const unsaved = path.join(spare, "video_1700000000022.mp4");
+    const bytes = await mp4(unsaved, 3);
+    await writeRecord(path.join(spare, "video_1700000000022.json"), record({ video: unsaved, encoded: true }));
+    RecorderService._platform = { spareDirectories: () => Promise.resolve([spare]) };
+
+    await recover();
+    expect(await listing(gallery)).toEqual(["video_1700000000022.mp4"]);
+    expect(await readFile(path.join(gallery, "video_1700000000022.mp4"))).toEqual(bytes);
+    expect(await listing(spare)).toEqual([]);
+    expect(notices()).toEqual([{ origen: "recuperacion", texto: VIDEO_RECUPERADO }]);
+  });
+});
+
+describe("a leftover whose recovery failed, and a recording start", () => {
+  it("moves it aside instead of deleting it; the next start recovers it and removes the folder", async () => {
+    await leftRecording(record(), framesBytes(3));
+    let runs = 0;
+    RecorderService._platform = {
+      // The first conversion fails, as it would on a broken FFmpeg.
+      runFfmpeg: (command) =>
+        ++runs === 1 ? Promise.resolve({ returnCode: 1, log: "broken", arguments: [] }) : runFfmpeg(command),
+    };
+    const camera = new FakeCamera();
+    camera.frame = frameOf(W, H, 1);
+    CameraService._camera = camera;
+    RecorderService._camera = camera;
+    try {
+      await withTimeout(CameraService.iniciarCamara(), 3000, "the camera start");
+      await recover();
+      await withTimeout(RecorderService.startRecording(), 5000, "the start");
+      const aside = (await listing(tmpDir)).filter((name) => /^kelmar_recording\.\d+$/.test(name));
+      expect(aside).toHaveLength(1);
+      const moved = path.join(tmpDir, aside[0]!);
+      expect(await readFile(path.join(moved, "recording.rgba"))).toEqual(framesBytes(3));
+      expect(lines()).toContain(`La grabación anterior espera su recuperación en el próximo inicio: ${moved}`);
+      await RecorderService.stopRecording().catch(() => null);
+      expect(await listing(moved)).toEqual(["recording.json", "recording.rgba"]);
+      expect(await listing(gallery)).toEqual([]);
+
+      RecordingRecovery._releaseAll();
+      await recover();
+      const videos = await listing(gallery);
+      expect(videos).toHaveLength(1);
+      expect((await probeVideo(path.join(gallery, videos[0]!))).frames).toBe(3);
+      expect(await listing(tmpDir)).toEqual(["kelmar_recording", "volti.lock"]);
+    } finally {
+      await CameraService.detenerStream();
+      CameraService._camera = null;
+      RecorderService._camera = null;
+    }
+  });
+});
+
 describe("a recording start during the recovery", () => {
   it("waits for it, so the recording folder is not deleted under it", async () => {
     await leftRecording(record(), framesBytes(3));
