@@ -101,10 +101,10 @@ const COPY_CHUNK_BYTES = 1024 * 1024;
 /** Copies the whole of what `source` holds, from its start, to `target`. */
 async function copyContents(source: FileHandle, target: FileHandle): Promise<void> {
   const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
-  for (let position = 0; ; ) {
+  for (let position = 0; ;) {
     const { bytesRead } = await source.read(buffer, 0, buffer.byteLength, position);
     if (bytesRead === 0) return;
-    for (let written = 0; written < bytesRead; ) {
+    for (let written = 0; written < bytesRead;) {
       written += (await target.write(buffer, written, bytesRead - written)).bytesWritten;
     }
     position += bytesRead;

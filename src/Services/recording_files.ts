@@ -143,7 +143,13 @@ export async function freshRecordingFolder(folder: string): Promise<string | nul
   }
   let stamp = Date.now();
   // rename() would put it in place of an empty folder of that name; a free name is taken instead.
-  while (await lstat(`${folder}.${stamp}`).then(() => true, () => false)) stamp++;
+  while (
+    await lstat(`${folder}.${stamp}`).then(
+      () => true,
+      () => false,
+    )
+  )
+    stamp++;
   const aside = `${folder}.${stamp}`;
   await rename(folder, aside);
   await mkdir(folder, { mode: 0o700 });
