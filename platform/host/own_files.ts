@@ -6,7 +6,7 @@
  * link swapped in after the check is never followed. The folder part of a
  * path is followed, so a folder is checked before anything inside it is.
  */
-import { constants, fstatSync, lstatSync } from "node:fs";
+import { constants, fstatSync } from "node:fs";
 import type { Stats } from "node:fs";
 import { lstat, mkdir, open, unlink } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
@@ -128,12 +128,6 @@ export async function removeOwnFile(file: string): Promise<boolean> {
 /** Throws a NotOursError unless `directory` is a real folder of ours (and, with `privateMode`, closed to others). */
 export async function checkOwnDirectory(directory: string, privateMode: boolean): Promise<void> {
   const problem = directoryProblem(await lstat(directory), privateMode);
-  if (problem) throw new NotOursError(directory, problem);
-}
-
-/** The same, synchronously, for the lock's folder. */
-export function checkOwnDirectorySync(directory: string, privateMode: boolean): void {
-  const problem = directoryProblem(lstatSync(directory), privateMode);
   if (problem) throw new NotOursError(directory, problem);
 }
 
