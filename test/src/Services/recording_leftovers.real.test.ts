@@ -20,6 +20,7 @@ import { runFfmpeg } from "../../../platform/host/ffmpeg_runner.ts";
 import { ffmpegCommand } from "../../../src/Services/recording_files.ts";
 import { eventually } from "../../support/deadline.ts";
 import { startEngineChild } from "../../support/engine_child.ts";
+import type { EngineChild } from "../../support/engine_child.ts";
 import { probeVideo } from "../../support/media.ts";
 import { frameOf } from "./fake_camera.ts";
 
@@ -246,6 +247,21 @@ const leftovers: Leftover[] = [
   })),
 ];
 
+/** The camera, a recording of at least two frames, its stop and a clean exit, as the window would ask. */
+async function recordAndQuit(engine: EngineChild, where: Scene): Promise<void> {
+  const log = () => engine.lines.join("\n");
+  await engine.call("iniciarCamara", null);
+  expect(await engine.call("startRecording", null), log()).toBe("started");
+  const raw = path.join(where.kelmar, "recording.rgba");
+  await eventually(
+    () => ((statSync(raw, { throwIfNoEntry: false })?.size ?? 0) >= 2 * WIDTH * HEIGHT * 4 ? true : undefined),
+    20_000,
+    "two frames recorded",
+  );
+  expect(await engine.call("stopRecording", null, 60_000), log()).toBe("stopped");
+  expect(await engine.kill("SIGTERM"), log()).toEqual({ code: 0, signal: null });
+}
+
 async function scene(): Promise<Scene> {
   const base = await mkdtemp(path.join(root, "case-"));
   await chmod(base, 0o755);
@@ -274,16 +290,7 @@ describe("leftovers that are not the app's own", () => {
       });
       const log = () => engine.lines.join("\n");
       try {
-        await engine.call("iniciarCamara", null);
-        expect(await engine.call("startRecording", null), log()).toBe("started");
-        const raw = path.join(where.kelmar, "recording.rgba");
-        await eventually(
-          () => ((statSync(raw, { throwIfNoEntry: false })?.size ?? 0) >= 2 * WIDTH * HEIGHT * 4 ? true : undefined),
-          20_000,
-          "two frames recorded",
-        );
-        expect(await engine.call("stopRecording", null, 60_000), log()).toBe("stopped");
-        expect(await engine.kill("SIGTERM"), log()).toEqual({ code: 0, signal: null });
+        await recordAndQuit(engine, where);
       } finally {
         if (engine.alive()) await engine.kill("SIGKILL");
       }
@@ -397,18 +404,9 @@ describe("a leftover whose recovery fails", () => {
     const first = await startEngineChild(env);
     const log = () => first.lines.join("\n");
     try {
-      await first.call("iniciarCamara", null);
-      expect(await first.call("startRecording", null), log()).toBe("started");
-      await eventually(() => (first.lines.includes(failed) ? true : undefined), 10_000, "the failed recovery's line");
-      const recording = path.join(where.kelmar, "recording.rgba");
-      await eventually(
-        () =>
-          (statSync(recording, { throwIfNoEntry: false })?.size ?? 0) >= 2 * WIDTH * HEIGHT * 4 ? true : undefined,
-        20_000,
-        "two frames recorded",
-      );
-      expect(await first.call("stopRecording", null, 60_000), log()).toBe("stopped");
-      expect(await first.kill("SIGTERM"), log()).toEqual({ code: 0, signal: null });
+      await recordAndQuit(first, where);
+      // Its start waited for the recovery, which had failed by then.
+      expect(first.lines, log()).toContain(failed);
     } finally {
       if (first.alive()) await first.kill("SIGKILL");
     }

@@ -53,6 +53,29 @@ async function leftRecording(left: RecordingRecord | null, raw: Buffer | null): 
   if (raw) await writeFile(rawFile(), raw);
 }
 
+/** Runs `body` with a live fake camera that both the camera service and the recorder read. */
+async function withLiveCamera(body: () => Promise<void>): Promise<void> {
+  const camera = new FakeCamera();
+  camera.frame = frameOf(W, H, 1);
+  CameraService._camera = camera;
+  RecorderService._camera = camera;
+  try {
+    await withTimeout(CameraService.iniciarCamara(), 3000, "the camera start");
+    await body();
+  } finally {
+    await CameraService.detenerStream();
+    CameraService._camera = null;
+    RecorderService._camera = null;
+  }
+}
+
+/** A finished MP4 of `count` frames and its record beside it; gives the MP4's bytes. */
+async function finishedVideo(file: string, count: number, changes: Partial<RecordingRecord>): Promise<Buffer> {
+  const bytes = await mp4(file, count);
+  await writeRecord(file.replace(/\.mp4$/, ".json"), record({ video: file, encoded: true, ...changes }));
+  return bytes;
+}
+
 /** A real MP4 of `count` frames at `file`. */
 async function mp4(file: string, count: number): Promise<Buffer> {
   const raw = path.join(root, "source.rgba");
@@ -186,15 +209,8 @@ describe("what a dead engine left in the recording folder", () => {
 
 describe("finished MP4s in the temporary directory", () => {
   it("one the gallery has goes with its record; one it lacks is saved; one without a record, or not ours, stays", async () => {
-    const saved = path.join(tmpDir, "video_1700000000010.mp4");
-    await mp4(saved, 2);
-    await writeRecord(
-      path.join(tmpDir, "video_1700000000010.json"),
-      record({ video: saved, encoded: true, saved: true }),
-    );
-    const unsaved = path.join(tmpDir, "video_1700000000011.mp4");
-    const unsavedBytes = await mp4(unsaved, 3);
-    await writeRecord(path.join(tmpDir, "video_1700000000011.json"), record({ video: unsaved, encoded: true }));
+    await finishedVideo(path.join(tmpDir, "video_1700000000010.mp4"), 2, { saved: true });
+    const unsavedBytes = await finishedVideo(path.join(tmpDir, "video_1700000000011.mp4"), 3, {});
     // From a failed conversion, or an older version: maybe the only copy.
     await mp4(path.join(tmpDir, "video_1700000000012.mp4"), 2);
     // A record that names a file elsewhere.
@@ -244,15 +260,8 @@ describe("the spare folder", () => {
     const cut = path.join(spare, "video_1700000000020.mp4");
     await writeFile(cut, "the first bytes FFmpeg wrote");
     await writeRecord(path.join(spare, "video_1700000000020.json"), record({ video: cut }));
-    const saved = path.join(spare, "video_1700000000021.mp4");
-    await mp4(saved, 2);
-    await writeRecord(
-      path.join(spare, "video_1700000000021.json"),
-      record({ video: saved, encoded: true, saved: true }),
-    );
-    const unsaved = path.join(spare, "video_1700000000022.mp4");
-    const bytes = await mp4(unsaved, 3);
-    await writeRecord(path.join(spare, "video_1700000000022.json"), record({ video: unsaved, encoded: true }));
+    await finishedVideo(path.join(spare, "video_1700000000021.mp4"), 2, { saved: true });
+    const bytes = await finishedVideo(path.join(spare, "video_1700000000022.mp4"), 3, {});
     RecorderService._platform = { spareDirectories: () => Promise.resolve([spare]) };
 
     await recover();
@@ -272,12 +281,7 @@ describe("a leftover whose recovery failed, and a recording start", () => {
       runFfmpeg: (command) =>
         ++runs === 1 ? Promise.resolve({ returnCode: 1, log: "broken", arguments: [] }) : runFfmpeg(command),
     };
-    const camera = new FakeCamera();
-    camera.frame = frameOf(W, H, 1);
-    CameraService._camera = camera;
-    RecorderService._camera = camera;
-    try {
-      await withTimeout(CameraService.iniciarCamara(), 3000, "the camera start");
+    await withLiveCamera(async () => {
       await recover();
       await withTimeout(RecorderService.startRecording(), 5000, "the start");
       const aside = (await listing(tmpDir)).filter((name) => /^kelmar_recording\.\d+$/.test(name));
@@ -295,11 +299,7 @@ describe("a leftover whose recovery failed, and a recording start", () => {
       expect(videos).toHaveLength(1);
       expect((await probeVideo(path.join(gallery, videos[0]!))).frames).toBe(3);
       expect(await listing(tmpDir)).toEqual(["kelmar_recording", "volti.lock"]);
-    } finally {
-      await CameraService.detenerStream();
-      CameraService._camera = null;
-      RecorderService._camera = null;
-    }
+    });
   });
 });
 
@@ -317,12 +317,7 @@ describe("a recording start during the recovery", () => {
         return runFfmpeg(command);
       },
     };
-    const camera = new FakeCamera();
-    camera.frame = frameOf(W, H, 1);
-    CameraService._camera = camera;
-    RecorderService._camera = camera;
-    try {
-      await withTimeout(CameraService.iniciarCamara(), 3000, "the camera start");
+    await withLiveCamera(async () => {
       const recovering = RecorderService.recoverInterruptedRecordings();
       await withTimeout(inFfmpeg, 5000, "the recovery's FFmpeg run");
       let started = false;
@@ -335,10 +330,6 @@ describe("a recording start during the recovery", () => {
       expect(RecorderService.isRecording).toBe(true);
       expect((await probeVideo(path.join(gallery, (await listing(gallery))[0]!))).frames).toBe(3);
       await RecorderService.stopRecording().catch(() => null);
-    } finally {
-      await CameraService.detenerStream();
-      CameraService._camera = null;
-      RecorderService._camera = null;
-    }
+    });
   });
 });
