@@ -16,26 +16,18 @@ import path from "node:path";
 import { ownDirectory } from "./own_files.ts";
 
 /** The user's cache folder: $XDG_CACHE_HOME when it is an absolute path (as the XDG rules want), else ~/.cache. */
-export function userCacheDirectory(): string {
+function userCacheDirectory(): string {
   const configured = process.env.XDG_CACHE_HOME;
   return configured && path.isAbsolute(configured) ? configured : path.join(os.homedir(), ".cache");
 }
 
-/** Whether the folder is the user's choice (VOLTI_TMP_DIR), whose mode is then left to the user. */
-export function temporaryDirectoryIsConfigured(): boolean {
-  return Boolean(process.env.VOLTI_TMP_DIR);
-}
-
-export function temporaryDirectoryPath(): string {
-  const configured = process.env.VOLTI_TMP_DIR;
-  if (configured) return path.resolve(configured);
-  return path.join(userCacheDirectory(), "volti");
-}
-
 /**
  * The directory's path, once it exists (made with any missing parents) and
- * is ours; rejects with a NotOursError naming what is wrong with it.
+ * is ours; rejects with a NotOursError naming what is wrong with it. The
+ * mode of a folder the user chose is the user's business.
  */
 export function temporaryDirectory(): Promise<string> {
-  return ownDirectory(temporaryDirectoryPath(), !temporaryDirectoryIsConfigured());
+  const configured = process.env.VOLTI_TMP_DIR;
+  if (configured) return ownDirectory(path.resolve(configured), false);
+  return ownDirectory(path.join(userCacheDirectory(), "volti"), true);
 }
