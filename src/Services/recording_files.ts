@@ -118,6 +118,19 @@ export async function keepWholeFrames(rawFile: string, frameBytes: number): Prom
   }
 }
 
+/** "<folder>.<milliseconds>", a name nothing has: rename() would put a folder in place of an empty one of that name. */
+async function unusedAsideName(folder: string): Promise<string> {
+  for (let stamp = Date.now(); ; stamp++) {
+    const name = `${folder}.${stamp}`;
+    try {
+      await lstat(name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return name;
+      throw error;
+    }
+  }
+}
+
 /**
  * Makes the recording folder empty and ours for a new recording. A recording
  * there (one that waits for its recovery), or anything that is not one of
@@ -141,16 +154,7 @@ export async function freshRecordingFolder(folder: string): Promise<string | nul
     }
     if (!isNotOurs(error)) throw error;
   }
-  let stamp = Date.now();
-  // rename() would put it in place of an empty folder of that name; a free name is taken instead.
-  while (
-    await lstat(`${folder}.${stamp}`).then(
-      () => true,
-      () => false,
-    )
-  )
-    stamp++;
-  const aside = `${folder}.${stamp}`;
+  const aside = await unusedAsideName(folder);
   await rename(folder, aside);
   await mkdir(folder, { mode: 0o700 });
   return aside;
@@ -177,9 +181,9 @@ export interface RecordingRecord {
 }
 
 const RECORD_KIND = "volti-grabacion";
+const RECORD_VERSION = 1;
 /** A record is a few hundred bytes; room for the longest path. Anything larger is not one of ours. */
 export const MAX_RECORD_BYTES = 8 * 1024;
-const RECORD_VERSION = 1;
 const MAX_SIDE = 16384;
 
 function isSide(value: unknown): value is number {
