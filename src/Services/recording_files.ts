@@ -132,16 +132,17 @@ async function unusedAsideName(folder: string): Promise<string> {
 }
 
 /**
- * Makes the recording folder empty and ours for a new recording. A recording
- * there (one that waits for its recovery), or anything that is not one of
- * our own plain files, is never deleted: the folder is moved aside, as
+ * Makes the recording folder empty, ours and closed to others (FFmpeg reads
+ * the raw file by its path) for a new recording. A recording there (one that
+ * waits for its recovery), or anything that is not one of our own plain
+ * files, is never deleted: the folder is moved aside, as
  * "kelmar_recording.<milliseconds>", where the next start's recovery finds
  * it. Other files of ours from earlier runs are removed. Gives where the
  * folder went, or null when nothing had to move.
  */
 export async function freshRecordingFolder(folder: string): Promise<string | null> {
   try {
-    await checkOwnDirectory(folder, false);
+    await checkOwnDirectory(folder, true);
     const entries = await readdir(folder);
     if (!entries.includes(RAW_FILE) && !entries.includes(RECORD_FILE)) {
       for (const name of entries) await removeOwnFile(path.join(folder, name));

@@ -210,13 +210,18 @@ async function recoverFolder(directory: string, platform: RecoveryPlatform): Pro
     AvisoService.publicar("recuperacion", `Se recuperaron ${recovered} videos que no se habían guardado.`);
 }
 
-/** The recording folders in the directory that are real folders of ours: the recording folder first, then those moved aside. */
+/**
+ * The recording folders in the directory that are real folders of ours that
+ * no one else may write in (so that no one can swap the raw file between its
+ * checks and FFmpeg's reading of it): the recording folder first, then those
+ * moved aside.
+ */
 async function recordingFolders(directory: string): Promise<string[]> {
   const folders: string[] = [];
   for (const name of (await readdir(directory)).filter((entry) => RECORDING_FOLDER_NAME.test(entry)).sort()) {
     const folder = path.join(directory, name);
     try {
-      await checkOwnDirectory(folder, false);
+      await checkOwnDirectory(folder, true);
       folders.push(folder);
     } catch (error) {
       if (!isNotOurs(error)) throw error;

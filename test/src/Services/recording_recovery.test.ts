@@ -3,7 +3,7 @@
  * temporary directory, made here file by file: real files, the real ffmpeg,
  * a real gallery folder and the real lock.
  */
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -250,6 +250,18 @@ describe("finished MP4s in the temporary directory", () => {
     expect((await probeVideo(path.join(gallery, video!))).frames).toBe(3);
     expect(await listing(tmpDir)).toEqual(["kelmar_recording", "volti.lock"]);
     expect(notices()).toEqual([{ origen: "recuperacion", texto: VIDEO_RECUPERADO }]);
+  });
+});
+
+describe("a recording folder that others may write in", () => {
+  it("is left alone, with a line: what is in it could be swapped before FFmpeg reads it", async () => {
+    await leftRecording(record(), framesBytes(3));
+    await chmod(folder(), 0o777);
+    await recover();
+    expect(converted).toEqual([]);
+    expect(await listing(gallery)).toEqual([]);
+    expect(await readFile(rawFile())).toEqual(framesBytes(3));
+    expect(lines()).toContain(`Se deja sin tocar ${folder()}: deja escribir en ella a otros usuarios.`);
   });
 });
 
