@@ -70,10 +70,12 @@ export function sinCarpetaPropia(error: NotOursError): string {
 
 /** The console's line for it, with what to do. */
 function consejoCarpeta(error: NotOursError): string {
+  const isFolder = path.basename(error.file) !== LOCK_FILE;
+  const owned = error.reason === "otherOwner" ? (isFolder ? " o pásala a tu usuario" : " o pásalo a tu usuario") : "";
   const remedy =
     error.reason === "openToOthers"
       ? `Quítales ese permiso (chmod 700 "${error.file}")`
-      : `Bórralo${error.reason === "notDirectory" || error.reason === "link" ? "" : " o pásalo a tu usuario"}`;
+      : `Bórra${isFolder ? "la" : "lo"}${owned}`;
   return (
     `${sinCarpetaPropia(error)} No se graba ni se recupera nada allí. ` +
     `${remedy}, o define VOLTI_TMP_DIR con una carpeta tuya.`
