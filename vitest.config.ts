@@ -13,6 +13,8 @@ export default defineConfig({
     reporters: ["default"],
     // A camera plugged into the machine running the tests must not come before the simulated receiver.
     env: { VOLTI_SYSFS_ROOT: "/nonexistent/volti-tests-see-no-real-receivers" },
+    // Never the user's own temporary directory, nor one another test file uses.
+    setupFiles: ["test/support/own_temp_dir.ts"],
     projects: [
       {
         extends: true,

@@ -5,6 +5,7 @@
  */
 import http from "node:http";
 import net from "node:net";
+import os from "node:os";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
 import { HttpServerService, requestPath } from "../../../src/Services/http_server_service.ts";
@@ -81,6 +82,50 @@ function readAtMost(socket: net.Socket, max: number): Promise<Buffer> {
   });
 }
 
+/** Waits for a whole part of the stream after a 200's head. */
+async function untilAPart(client: RawClient): Promise<void> {
+  const body = () => client.bytes.subarray(client.bytes.indexOf("\r\n\r\n") + 4);
+  await eventually(() => (parseParts(body()).parts.length >= 1 ? true : undefined), 30_000, "a part");
+  expect(client.bytes.subarray(0, 15).toString("latin1")).toMatch(/^HTTP\/1\.[01] 200 OK$/);
+}
+
+describe("the Host a request names", () => {
+  const name = os.hostname();
+  it.each([
+    { host: "evil.example", served: false },
+    { host: "evil.example:8080", served: false },
+    { host: `${name}.evil.example`, served: false },
+    { host: `${name}.local.evil.example:8080`, served: false },
+    { host: "127.0.0.1.nip.io", served: false },
+    { host: "", served: false },
+    { host: name, served: true },
+    { host: `${name}.local:8080`, served: true },
+    { host: `${name.toUpperCase()}.LOCAL.`, served: true },
+    { host: "localhost:8080", served: true },
+    { host: "192.168.1.20:8080", served: true },
+    { host: "[::1]:8080", served: true },
+  ])("Host '$host': served $served", async ({ host, served }) => {
+    snapshot = bytes("\xff\xd8host\xff\xd9");
+    const page = await curl(["-H", `Host: ${host}`, server.url("/")], 30);
+    if (served) {
+      await untilAPart(raw(`GET /video HTTP/1.0\r\nHost: ${host}\r\n\r\n`));
+      expect(page.status).toBe(200);
+    } else {
+      const stream = await curl(["-H", `Host: ${host}`, server.url("/video")], 30);
+      for (const answer of [stream, page]) {
+        expect([answer.code, answer.status, answer.body.length]).toEqual([0, 421, 0]);
+        expect(headerMap(answer.headerLines).get("content-length")).toBe("0");
+      }
+    }
+  });
+
+  it("serves the stream to this computer's address as Host, and to an HTTP/1.0 request without one", async () => {
+    snapshot = bytes("\xff\xd8plain\xff\xd9");
+    await untilAPart(raw(`GET /video HTTP/1.0\r\nHost: ${LOOPBACK}:${server.port}\r\n\r\n`));
+    await untilAPart(raw("GET /video HTTP/1.0\r\n\r\n"));
+  });
+});
+
 describe("the page, the 404s and routing", () => {
   it("serves the page to curl: status, lower-case headers, chunked UTF-8 body", async () => {
     const result = await curl([server.url("/")]);
@@ -145,7 +190,7 @@ describe("the page, the 404s and routing", () => {
     expect(old.body.toString("utf8")).toContain("Transmisión en vivo del dron");
 
     // Two requests over one connection: the page and a 404, each complete.
-    const client = raw(`GET / HTTP/1.1\r\nHost: a\r\n\r\nGET /nada HTTP/1.1\r\nHost: a\r\n\r\n`);
+    const client = raw(`GET / HTTP/1.1\r\nHost: localhost\r\n\r\nGET /nada HTTP/1.1\r\nHost: localhost\r\n\r\n`);
     await eventually(
       () => (client.bytes.toString("latin1").includes("404 Not Found") ? true : undefined),
       3000,
@@ -224,7 +269,7 @@ describe("the stream", () => {
   });
 
   it("sends nothing at all, not even headers, before the first snapshot; then headers and the first part together", async () => {
-    const client = raw(`GET /video HTTP/1.1\r\nHost: a\r\n\r\n`);
+    const client = raw(`GET /video HTTP/1.1\r\nHost: localhost\r\n\r\n`);
     await withTimeout(client.connected, 30_000, "the connection");
     snapshot = new Uint8Array(0); // an empty snapshot counts as none
     const readsBefore = snapshotReads;
@@ -306,7 +351,7 @@ describe("the stream", () => {
 
     snapshot = null;
     const counted = log.lines.length;
-    const silent = raw(`GET /video HTTP/1.1\r\nHost: a\r\n\r\n`);
+    const silent = raw(`GET /video HTTP/1.1\r\nHost: localhost\r\n\r\n`);
     await withTimeout(silent.connected, 30_000, "the connection");
     // Its request has reached the server: it is a viewer waiting in the silence.
     await eventually(
@@ -333,7 +378,7 @@ describe("the stream", () => {
       return big;
     });
     cleanups.push(() => void own.service._dispose());
-    const stalled = new RawClient(own.port, `GET /video HTTP/1.1\r\nHost: a\r\n\r\n`, { read: false });
+    const stalled = new RawClient(own.port, `GET /video HTTP/1.1\r\nHost: localhost\r\n\r\n`, { read: false });
     cleanups.push(() => stalled.close());
     let previous = -1;
     let quietSince = Date.now();
