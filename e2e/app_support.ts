@@ -135,27 +135,49 @@ export function chromiumForFile(
   return run;
 }
 
+/**
+ * Watches the page from now on for a moment when every `present` selector
+ * matches and no `absent` one does, checked at each change of the page, so a
+ * state that comes and goes between two looks is still seen; the function it
+ * gives waits for that moment.
+ */
+export async function watchForState(
+  page: Page,
+  present: string[],
+  absent: string[] = [],
+): Promise<(what: string) => Promise<void>> {
+  const key = `stateSeen${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ([key, present, absent]) => {
+      const w = window as unknown as Record<string, boolean>;
+      const holds = () =>
+        present.every((selector) => document.querySelector(selector) !== null) &&
+        absent.every((selector) => document.querySelector(selector) === null);
+      w[key] = holds();
+      if (w[key]) return;
+      new MutationObserver((_, observer) => {
+        if (!holds()) return;
+        w[key] = true;
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    },
+    [key, present, absent] as const,
+  );
+  return async (what) => {
+    await page
+      .waitForFunction((key) => (window as unknown as Record<string, boolean>)[key] === true, key, { timeout: 60_000 })
+      .catch((error: unknown) => {
+        throw new Error(`Never saw ${what}: ${String(error)}`);
+      });
+  };
+}
+
 /** Presses "Cámara" on the start screen and waits until the camera screen has shown it is connecting. */
 export async function openCamera(page: Page): Promise<void> {
-  // A quick start may take the overlay away before a look for it comes: it is
-  // caught as it is put on the page.
-  await page.evaluate(() => {
-    const w = window as unknown as { conectandoSeen?: boolean };
-    w.conectandoSeen = false;
-    new MutationObserver((_, observer) => {
-      if (document.querySelector('[data-testid="conectando"]') === null) return;
-      w.conectandoSeen = true;
-      observer.disconnect();
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  // A quick start may take the overlay away before a look for it comes.
+  const connecting = await watchForState(page, ['[data-testid="conectando"]']);
   await page.getByRole("button", { name: "Cámara" }).click();
-  await page.waitForFunction(
-    () => (window as unknown as { conectandoSeen?: boolean }).conectandoSeen === true,
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
+  await connecting("the connecting overlay");
 }
 
 /** Waits until the camera screen shows the live picture; gives the stamp of the picture drawn first. */

@@ -26,6 +26,7 @@ import {
   stampAbove,
   startAppEngine,
   topScreen,
+  watchForState,
 } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
 import { shot } from "./support.ts";
@@ -266,22 +267,9 @@ describe("with a receiver whose every mode fails", () => {
         // Reintentar connects again: the overlay is back and the error view gone.
         // The engine is gone, so the retry soon fails again: the overlay without
         // the error view is caught as it happens rather than looked for after.
-        await page.evaluate(() => {
-          const seen = () =>
-            document.querySelector('[data-testid="conectando"]') !== null &&
-            document.querySelector('[role="alert"]') === null;
-          const w = window as unknown as { retrySeen?: boolean };
-          w.retrySeen = false;
-          new MutationObserver((_, observer) => {
-            if (!seen()) return;
-            w.retrySeen = true;
-            observer.disconnect();
-          }).observe(document.body, { childList: true, subtree: true });
-        });
+        const retrying = await watchForState(page, ['[data-testid="conectando"]'], ['[role="alert"]']);
         await error.getByRole("button", { name: "Reintentar" }).click();
-        await page.waitForFunction(() => (window as unknown as { retrySeen?: boolean }).retrySeen === true, undefined, {
-          timeout: 60_000,
-        });
+        await retrying("the overlay back and the error view gone");
       } finally {
         await doomed.stop();
       }

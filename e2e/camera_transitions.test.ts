@@ -26,6 +26,7 @@ import {
   settleScreen,
   startAppEngine,
   topScreen,
+  watchForState,
 } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
 import { installFrameSampler, samplerReport, watchLeaving } from "./frame_sampler.ts";
@@ -158,17 +159,16 @@ describe("a receiver that takes three modes to start", () => {
       expect(await paintedOnCamera(page)).toEqual({ texts: CONNECTING, spinners: 1 });
       await page.screenshot({ path: shot("lento-conectando", size) });
 
+      // Video flows while the overlay stays its last 500 ms: the picture shows
+      // through, still one layer of words. Caught as it comes: a busy machine
+      // may paint no frame in those 500 ms.
+      const throughOverlay = await watchForState(page, ['[data-estado="captando"] canvas', ".camara-conectando"]);
       await page.getByRole("button", { name: "Grabar" }).click();
       await barText(page, "La cámara no está conectada.");
       await barSettled(page);
       await page.screenshot({ path: shot("lento-conectando-barra", size) });
 
-      // Video flows while the overlay stays its last 500 ms: the picture shows through, still one layer of words.
-      await page.waitForFunction(
-        () => document.querySelector('[data-estado="captando"] canvas') && document.querySelector(".camara-conectando"),
-        undefined,
-        { timeout: 60_000, polling: "raf" },
-      );
+      await throughOverlay("the live picture under the overlay");
       expect(await page.locator(LIVE_CANVAS).isVisible()).toBe(true);
       // For the picture: its first frame under the overlay, unless the overlay has gone first.
       await page.waitForFunction(
