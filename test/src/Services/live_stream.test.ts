@@ -137,7 +137,8 @@ describe("the live stream", () => {
 
       await withTimeout(CameraService.detenerStream(), 10_000, "the stop");
       expect(CameraService.ultimoJpeg).toBeNull();
-      await pause(100); // a part already handed over may still arrive
+      // The last part says there is no signal: a picture without the receiver's stamp.
+      await eventually(() => (stampOf(viewer.parts.at(-1)!) === null ? true : undefined), 5000, "the no-signal part");
       const lengthAtStop = viewer.body.length;
       await pause(500);
       expect(viewer.body.length).toBe(lengthAtStop);
