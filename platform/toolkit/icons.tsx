@@ -11,6 +11,7 @@ import screenShare from "@material-design-icons/svg/filled/screen_share.svg";
 import stop from "@material-design-icons/svg/filled/stop.svg";
 import usb from "@material-design-icons/svg/filled/usb.svg";
 import usbOff from "@material-design-icons/svg/filled/usb_off.svg";
+import visibility from "@material-design-icons/svg/filled/visibility.svg";
 import { argb } from "./colors.ts";
 import "./icons.css";
 
@@ -26,6 +27,8 @@ const ICONS = {
   stop,
   usb,
   usb_off: usbOff,
+  /** An eye: people watching. */
+  visibility,
 } as const;
 
 export type IconName = keyof typeof ICONS;

@@ -51,8 +51,13 @@ export function MessageBar({
   return (
     <div className="volti-message-bar-area" role="status" aria-live="polite">
       {message && (
-        <div key={message.id} ref={bar} className="volti-message-bar">
-          {message.text}
+        <div key={message.id} ref={bar} className="volti-message-bar-box">
+          <div className="volti-message-bar">{message.text}</div>
+          {message.action && (
+            <button type="button" className="volti-message-bar-action" onClick={message.action.run}>
+              {message.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

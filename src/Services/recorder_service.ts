@@ -479,7 +479,11 @@ export class RecorderService {
       if (video) AvisoService.publicar("grabacion", motivo);
     } catch (error) {
       debugPrint(`Error al grabar: ${errorText(error)}`);
-      AvisoService.publicar("grabacion", `Error al grabar: ${errorText(error)}`);
+      // The screen reads the message; "Bad state: " and the like stay on the console.
+      AvisoService.publicar(
+        "grabacion",
+        `Error al grabar: ${error instanceof Error ? error.message : errorText(error)}`,
+      );
     }
   }
 
