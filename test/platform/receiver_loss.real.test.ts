@@ -136,9 +136,11 @@ describe("a receiver unplugged mid-stream", () => {
       expect(CameraService.ultimoJpeg).toBeNull();
       expect(debug.lines.filter((line) => line === "RECEPTOR ORVA DETENIDO").length).toBeGreaterThan(0);
 
-      // Silent: the viewer stays connected and gets nothing while no snapshot exists.
+      // Once the no-signal picture (no stamp), then silent: the viewer stays
+      // connected and gets nothing more while no snapshot exists.
+      const lastStampBefore = before.parts.map(stampOf).findLast((stamp) => stamp !== null)!;
+      await eventually(() => (stampOf(before.parts.at(-1)!) === null ? true : undefined), 5000, "the no-signal part");
       const partsAtLoss = before.parts.length;
-      const lastStampBefore = stampOf(before.parts.at(-1)!)!;
       await sleep(300);
       expect(before.parts.length).toBe(partsAtLoss);
       expect(before.ended).toBe(false);
