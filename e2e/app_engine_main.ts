@@ -1,7 +1,8 @@
 /**
  * The app's engine for the browser tests, as `npm run demo` runs it, plus one
  * line the tests read: how many frames a recording had written when its stop
- * began, so the MP4 can be checked against it.
+ * began, so the MP4 can be checked against it; and SIGUSR2 plugs the
+ * simulated receiver in again.
  */
 import { runEngine } from "../platform/app_engine.ts";
 import { RecorderService } from "../src/Services/recorder_service.ts";
@@ -16,4 +17,6 @@ RecorderService.statusNotifier.addListener((status) => {
   recording = RecorderService.isRecording;
 });
 
-await runEngine();
+const engine = await runEngine();
+// The tests plug the simulated receiver in again after an unplug with this signal.
+process.on("SIGUSR2", () => engine.host.setSimulatedPlugged(true));

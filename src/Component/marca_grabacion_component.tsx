@@ -12,6 +12,8 @@ import { argb } from "../../platform/toolkit/colors.ts";
 import { BUTTON_GRABAR } from "./button_members.ts";
 import "./marca_grabacion_component.css";
 
+const MEDIO_SEGUNDO = 500;
+
 /** "m:ss", or "h:mm:ss" from an hour on; whole seconds, never below 0. */
 export function tiempoDeGrabacion(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
@@ -21,8 +23,12 @@ export function tiempoDeGrabacion(ms: number): string {
   return horas > 0 ? `${horas}:${String(minutos).padStart(2, "0")}:${segundos}` : `${minutos}:${segundos}`;
 }
 
-/** Redraws at each whole second since `desde`, while given. */
-function useSegundosDesde(desde: number | null): number {
+/**
+ * Redraws at each half second since `desde`, while given: the time changes
+ * at whole seconds, the dot at halves. Timers, not a CSS animation: the
+ * screen has no endless animation that would keep it from ever settling.
+ */
+function useMediosSegundosDesde(desde: number | null): number {
   const [ahora, setAhora] = useState(() => Date.now());
   useEffect(() => {
     if (desde === null) return;
@@ -30,8 +36,8 @@ function useSegundosDesde(desde: number | null): number {
     const siguiente = () => {
       const now = Date.now();
       setAhora(now);
-      // Just past the next whole second of the recording, so the time never lags a tick.
-      timer = setTimeout(siguiente, 1000 - ((now - desde) % 1000) + 5);
+      // Just past the next half second of the recording, so the time never lags a tick.
+      timer = setTimeout(siguiente, MEDIO_SEGUNDO - ((now - desde) % MEDIO_SEGUNDO) + 5);
     };
     siguiente();
     return () => clearTimeout(timer);
@@ -44,15 +50,18 @@ export function MarcaGrabacionComponent() {
   const grabando = useBridgeValue("isRecording") === true;
   const finalizando = useBridgeValue("isProcessing") === true;
   const visible = desde !== null && grabando && !finalizando;
-  const ahora = useSegundosDesde(visible ? desde : null);
+  const ahora = useMediosSegundosDesde(visible ? desde : null);
   if (!visible) return null;
   const tiempo = tiempoDeGrabacion(ahora - desde);
+  // Lit for the first half of every second.
+  const encendido = Math.floor(Math.max(0, ahora - desde) / MEDIO_SEGUNDO) % 2 === 0;
   return (
     <div className="marca-grabacion" role="timer" aria-label={`Grabando ${tiempo}`}>
       <span
         className="marca-grabacion-punto"
         aria-hidden="true"
-        style={{ background: argb(BUTTON_GRABAR.iconColor), animationDelay: `${-((ahora - desde) % 1000)}ms` }}
+        data-encendido={encendido || undefined}
+        style={{ background: argb(BUTTON_GRABAR.iconColor), opacity: encendido ? 1 : 0 }}
       />
       <span className="marca-grabacion-tiempo">{tiempo}</span>
     </div>
