@@ -448,6 +448,54 @@ describe.each(SIZES_AND_SMALL)("people's words at $width × $height", (size) => 
   });
 });
 
+describe("at 320 × 480", () => {
+  const small = { width: 320, height: 480 };
+  test("the information text ends above the flowers; the share screen says it scrolls, and scrolls to the link and the count", async (ctx) => {
+    if (unavailable) return ctx.skip(unavailable);
+    const page = await appPage(small);
+    await page.getByRole("button", { name: "Volti" }).click();
+    await topScreen(page, "volti", 2);
+    const text = (await page.locator(".volti-descripcion").boundingBox())!;
+    const flowers = (await page.locator('section[data-screen="volti"] .fila-flores').boundingBox())!;
+    expect(text.y + text.height).toBeLessThanOrEqual(flowers.y);
+    expect(
+      Number.parseFloat(await page.locator(".volti-descripcion").evaluate((e) => getComputedStyle(e).fontSize)),
+    ).toBeGreaterThanOrEqual(14);
+    await page.screenshot({ path: shot("volti-pequeno", small) });
+    await page.goBack();
+    await topScreen(page, "inicio", 1);
+
+    await openCamera(page);
+    await live(page);
+    await page.getByRole("button", { name: "Compartir" }).click();
+    await topScreen(page, "share", 3);
+    const hint = page.getByRole("button", { name: "Desliza para ver más" });
+    await hint.waitFor({ timeout: 5000 });
+    const close = (await page.getByRole("button", { name: "Cerrar" }).boundingBox())!;
+    const hintBox = (await hint.boundingBox())!;
+    expect(hintBox.y + hintBox.height).toBeLessThanOrEqual(close.y);
+    await page.screenshot({ path: shot("compartir-pequeno", small) });
+
+    await hint.click();
+    const area = page.locator(".share-desplazable");
+    await eventuallyAsync(
+      async () => {
+        const view = (await area.boundingBox())!;
+        const link = (await page.locator(".qr-link").boundingBox())!;
+        const count = (await page.locator(".espectadores-texto").boundingBox())!;
+        return link.y >= view.y && count.y + count.height <= view.y + view.height ? true : undefined;
+      },
+      5000,
+      "the link and the count in view",
+    );
+    // Scrolled to the end, the sign goes.
+    await area.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await hint.waitFor({ state: "detached", timeout: 5000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shot("compartir-pequeno-desplazado", small) });
+  });
+});
+
 describe("a receiver pulled out", () => {
   test("the LAN viewer's last part is the no-signal picture; after a re-plug, parts resume", async (ctx) => {
     if (unavailable) return ctx.skip(unavailable);

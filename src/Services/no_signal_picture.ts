@@ -1,5 +1,5 @@
 /**
- * The picture a LAN viewer is sent once when the live picture stops: the
+ * The picture a LAN viewer is sent when the live picture stops: the
  * viewer page's navy with "Sin señal del receptor" centred in white over a
  * yellow rule, at the size of the last live picture. Made once per size and
  * shared by every viewer, like a snapshot.
@@ -126,31 +126,45 @@ export function jpegSize(jpeg: Uint8Array): { width: number; height: number } | 
   return null;
 }
 
-const pictures = new Map<string, Uint8Array>();
-const made = new WeakSet<Uint8Array>();
+/**
+ * Per size, the picture and a second array with the same bytes: a browser
+ * shows a part of the stream only once the next part has begun, so the
+ * picture goes out twice and the second push shows the first.
+ */
+const pictures = new Map<string, readonly [Uint8Array, Uint8Array]>();
+/** What follows each no-signal array: its repeat, then nothing. */
+const following = new WeakMap<Uint8Array, Uint8Array | null>();
 let encoder: TurboJpegEncoder | null = null;
+
+function picturesOfSize(width: number, height: number): readonly [Uint8Array, Uint8Array] {
+  const key = `${width}x${height}`;
+  let made = pictures.get(key);
+  if (!made) {
+    // Once per size, a few milliseconds: on the loop, so no encode is ever shared between viewers.
+    encoder ??= new TurboJpegEncoder();
+    const jpeg = encoder.encodeSync(drawNoSignal(width, height), width, height);
+    made = [jpeg, jpeg.slice()];
+    following.set(made[0], made[1]);
+    following.set(made[1], null);
+    pictures.set(key, made);
+  }
+  return made;
+}
 
 /** The no-signal JPEG of this size, made on first use and kept. */
 export function noSignalPicture(width: number, height: number): Uint8Array {
-  const key = `${width}x${height}`;
-  let jpeg = pictures.get(key);
-  if (!jpeg) {
-    // Once per size, a few milliseconds: on the loop, so no encode is ever shared between viewers.
-    encoder ??= new TurboJpegEncoder();
-    jpeg = encoder.encodeSync(drawNoSignal(width, height), width, height);
-    pictures.set(key, jpeg);
-    made.add(jpeg);
-  }
-  return jpeg;
+  return picturesOfSize(width, height)[0];
 }
 
 /**
  * What a viewer gets while no snapshot is published, given the last picture
- * it was sent: once the no-signal picture of that picture's size, then
- * nothing. A viewer sent nothing yet gets nothing.
+ * it was sent: after a live picture the no-signal picture of its size, twice
+ * (see above), then nothing. A viewer sent nothing yet gets nothing.
  */
 export function noSignalAfter(sent: Uint8Array | null): Uint8Array | null {
-  if (sent === null || made.has(sent)) return null;
+  if (sent === null) return null;
+  const next = following.get(sent);
+  if (next !== undefined) return next;
   const size = jpegSize(sent);
   return size ? noSignalPicture(size.width, size.height) : null;
 }

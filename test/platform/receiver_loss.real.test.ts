@@ -136,10 +136,11 @@ describe("a receiver unplugged mid-stream", () => {
       expect(CameraService.ultimoJpeg).toBeNull();
       expect(debug.lines.filter((line) => line === "RECEPTOR ORVA DETENIDO").length).toBeGreaterThan(0);
 
-      // Once the no-signal picture (no stamp), then silent: the viewer stays
+      // The no-signal picture (no stamp, sent twice), then silent: the viewer stays
       // connected and gets nothing more while no snapshot exists.
       const lastStampBefore = before.parts.map(stampOf).findLast((stamp) => stamp !== null)!;
-      await eventually(() => (stampOf(before.parts.at(-1)!) === null ? true : undefined), 5000, "the no-signal part");
+      const noSignal = () => before.parts.slice(-2).filter((part) => stampOf(part) === null).length === 2;
+      await eventually(() => (noSignal() ? true : undefined), 5000, "the no-signal parts");
       const partsAtLoss = before.parts.length;
       await sleep(300);
       expect(before.parts.length).toBe(partsAtLoss);

@@ -137,8 +137,9 @@ describe("the live stream", () => {
 
       await withTimeout(CameraService.detenerStream(), 10_000, "the stop");
       expect(CameraService.ultimoJpeg).toBeNull();
-      // The last part says there is no signal: a picture without the receiver's stamp.
-      await eventually(() => (stampOf(viewer.parts.at(-1)!) === null ? true : undefined), 5000, "the no-signal part");
+      // The last two parts say there is no signal: the same picture, without the receiver's stamp.
+      const noSignal = () => viewer.parts.slice(-2).filter((part) => stampOf(part) === null).length === 2;
+      await eventually(() => (noSignal() ? true : undefined), 5000, "the no-signal parts");
       const lengthAtStop = viewer.body.length;
       await pause(500);
       expect(viewer.body.length).toBe(lengthAtStop);

@@ -50,11 +50,14 @@ describe("the no-signal picture", () => {
     expect(Math.max(...whiteColumns) - Math.min(...whiteColumns)).toBeGreaterThan(width * 0.6);
   });
 
-  it("follows a live picture once, never another no-signal picture, and nothing that is no JPEG", () => {
+  it("follows a live picture twice (the second push shows the first), then nothing; nothing follows what is no JPEG", () => {
     const live = stampedJpeg(7, 320, 240);
-    const after = noSignalAfter(live);
+    const after = noSignalAfter(live)!;
     expect(after).toBe(noSignalPicture(320, 240));
-    expect(noSignalAfter(after)).toBeNull();
+    const repeat = noSignalAfter(after)!;
+    expect(repeat).not.toBe(after);
+    expect(Buffer.from(repeat).equals(Buffer.from(after))).toBe(true);
+    expect(noSignalAfter(repeat)).toBeNull();
     expect(noSignalAfter(null)).toBeNull();
     expect(noSignalAfter(new Uint8Array(Buffer.from("\xff\xd8one\xff\xd9", "latin1")))).toBeNull();
   });
@@ -84,7 +87,7 @@ describe("on the wire", () => {
     log.stop();
   });
 
-  it("a viewer watching gets the no-signal picture of the last picture's size once, then silence; a newcomer gets silence; parts resume with the next snapshot", async () => {
+  it("a viewer watching gets the no-signal picture of the last picture's size (twice), then silence; a newcomer gets silence; parts resume with the next snapshot", async () => {
     const width = 640;
     const height = 360;
     snapshot = stampedJpeg(41, width, height);
@@ -93,7 +96,9 @@ describe("on the wire", () => {
 
     snapshot = null;
     const farewell = noSignalPicture(width, height);
-    await eventually(() => (watching.parts.at(-1)?.equals(farewell) ? true : undefined), 3000, "the no-signal part");
+    const farewells = (v: StreamViewer) => v.parts.filter((part) => part.equals(farewell)).length;
+    await eventually(() => (farewells(watching) === 2 ? true : undefined), 3000, "the no-signal parts");
+    expect(watching.parts.at(-1)!.equals(farewell)).toBe(true);
     const image = jpeg.decode(watching.parts.at(-1)!, { useTArray: true });
     expect([image.width, image.height]).toEqual([width, height]);
     // It is not the last live picture: the stamp along its top is gone.
@@ -112,7 +117,7 @@ describe("on the wire", () => {
     snapshot = next;
     for (const v of [watching, newcomer])
       await eventually(() => (v.parts.at(-1)?.equals(next) ? true : undefined), 3000, "parts after the restart");
-    expect(watching.parts.filter((part) => part.equals(farewell))).toHaveLength(1);
+    expect(farewells(watching)).toBe(2);
     expect(newcomer.parts.some((part) => part.equals(farewell))).toBe(false);
 
     // The next stop says so at the new size.
