@@ -11,55 +11,32 @@
  */
 import { execFileSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import jpeg from "jpeg-js";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { launchChromium } from "../test/support/chromium.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { eventually } from "../test/support/deadline.ts";
 import { eventuallyAsync, parseParts } from "../test/support/lan_clients.ts";
-import { makeNamespacePair, namespacePairEnds } from "../test/support/netns.ts";
-import type { NamespacePair } from "../test/support/netns.ts";
 import { readSequenceStamp } from "../test/support/stamp.ts";
 import { SIZES_AND_SMALL, live, openCamera, settleScreen, startAppEngine, topScreen } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
+import { useClassroom } from "./classroom.ts";
 import { shot } from "./support.ts";
 
-const NETWORK_NAMES = { ns: "volti-e2e-marca", dev: "vm" };
-const ENDS = namespacePairEnds(NETWORK_NAMES, "10.199.83");
-const ENGINE_NS = ENDS.engine.ns;
-const CLIENT_NS = ENDS.client.ns;
-const LINK = `http://${ENDS.engine.address}:8080`;
 const MARK = '[role="timer"]';
 const CHIP = "button.chip-espectadores";
 const NAVY = [0x18, 0x23, 0x4a];
 
-let unavailable: string | null = null;
-let network: NamespacePair | null = null;
-let scratch = "";
-let gallery = "";
-let opened = "";
-let engine: AppEngine | null = null;
-let browser: Browser | null = null;
-let classroom: Browser | null = null;
-let context: BrowserContext | null = null;
+/** The gallery, and the file the stand-in opener writes what it was asked into. */
+const gallery = () => join(room.scratch, "galería");
+const opened = () => join(room.scratch, "abierto.txt");
 
-function engineEnv(extra: Record<string, string> = {}): Record<string, string> {
+function engineEnv(scratch: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
     VOLTI_TMP_DIR: join(scratch, "tmp"),
-    VOLTI_GALLERY_DIR: gallery,
+    VOLTI_GALLERY_DIR: join(scratch, "galería"),
     // The stand-in opener first; no session bus, so "Ver" goes to xdg-open.
     PATH: `${join(scratch, "bin")}:${process.env.PATH ?? ""}`,
     DBUS_SESSION_BUS_ADDRESS: "",
@@ -67,58 +44,22 @@ function engineEnv(extra: Record<string, string> = {}): Record<string, string> {
   };
 }
 
-beforeAll(async () => {
-  const made = makeNamespacePair(NETWORK_NAMES, "10.199.83");
-  if (typeof made === "string") {
-    unavailable = made;
-    return;
-  }
-  network = made;
-  scratch = mkdtempSync(join(tmpdir(), "volti-e2e-marca-"));
-  gallery = join(scratch, "galería");
-  opened = join(scratch, "abierto.txt");
-  mkdirSync(gallery);
-  mkdirSync(join(scratch, "bin"));
-  const opener = join(scratch, "bin", "xdg-open");
-  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${opened}'\n`);
-  chmodSync(opener, 0o755);
-  try {
-    engine = await startAppEngine(engineEnv(), ENGINE_NS);
-    browser = await launchChromium({ netns: { name: ENGINE_NS, dir: scratch } });
-    classroom = await launchChromium({ netns: { name: CLIENT_NS, dir: scratch } });
-  } catch (error) {
-    await classroom?.close();
-    await browser?.close();
-    await engine?.stop();
-    network.remove();
-    throw error;
-  }
-}, 60_000);
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
+const room = useClassroom({
+  names: { ns: "volti-e2e-marca", dev: "vm" },
+  subnet: "10.199.83",
+  scratchPrefix: "volti-e2e-marca-",
+  env: (scratch) => engineEnv(scratch),
+  prepare: (scratch) => {
+    mkdirSync(join(scratch, "galería"));
+    mkdirSync(join(scratch, "bin"));
+    const opener = join(scratch, "bin", "xdg-open");
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${join(scratch, "abierto.txt")}'\n`);
+    chmodSync(opener, 0o755);
+  },
 });
-
-afterAll(async () => {
-  await classroom?.close();
-  await browser?.close();
-  await engine?.stop();
-  network?.remove();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
-
-async function appPage(size: { width: number; height: number }): Promise<Page> {
-  context = await browser!.newContext({ viewport: size });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(engine!.url);
-  await topScreen(page, "inicio", 1);
-  return page;
-}
 
 async function liveCamera(size: { width: number; height: number }): Promise<Page> {
-  const page = await appPage(size);
+  const page = await room.appPage(size);
   await openCamera(page);
   await live(page);
   return page;
@@ -139,7 +80,7 @@ async function markSeconds(page: Page): Promise<number | null> {
 }
 
 function framesWritten(from: number): number {
-  const line = engine!.lines.slice(from).find((l) => l.startsWith("e2e: frames written "));
+  const line = room.engine!.lines.slice(from).find((l) => l.startsWith("e2e: frames written "));
   return Number(line?.slice("e2e: frames written ".length));
 }
 
@@ -157,7 +98,7 @@ function countedFrames(file: string): number {
 /** A LAN viewer of /video in the classroom's namespace: curl, its body as it comes. */
 function lanViewer(): { parts(): Buffer[]; close(): void } {
   const chunks: Buffer[] = [];
-  const child: ChildProcess = spawn("ip", ["netns", "exec", CLIENT_NS, "curl", "-sN", `${LINK}/video`], {
+  const child: ChildProcess = spawn("ip", ["netns", "exec", room.clientEnd.ns, "curl", "-sN", `${room.link}/video`], {
     stdio: ["ignore", "pipe", "ignore"],
   });
   child.stdout!.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -207,7 +148,7 @@ async function liveAgain(viewer: ReturnType<typeof lanViewer>, what: string): Pr
 
 describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
   test("a 12 s recording: the mark's time goes up a second each second, it goes while the video is processed, and Ver opens the gallery folder", async (ctx) => {
-    if (unavailable) return ctx.skip(unavailable);
+    if (room.unavailable) return ctx.skip(room.unavailable);
     const page = await liveCamera(size);
     await page.getByRole("button", { name: "Grabar" }).click();
     await page.locator(MARK).waitFor({ timeout: 5000 });
@@ -235,7 +176,7 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     }
     expect(samples.at(-1)!.seconds).toBeGreaterThanOrEqual(11);
 
-    const from = engine!.lines.length;
+    const from = room.engine!.lines.length;
     await page.getByRole("button", { name: "Detener grabación" }).click();
     await barWith(page, "Procesando el video...");
     expect(await page.locator(MARK).count()).toBe(0);
@@ -250,25 +191,25 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
 
     // The console names the video's place in the gallery, and Ver asks the opener for that folder.
     const savedLine = await eventually(
-      () => engine!.lines.slice(from).find((l) => l.startsWith("Video guardado en la galería: ")),
+      () => room.engine!.lines.slice(from).find((l) => l.startsWith("Video guardado en la galería: ")),
       10_000,
       "the gallery line",
     );
     const saved = savedLine.slice("Video guardado en la galería: ".length);
-    expect(saved.startsWith(gallery + "/")).toBe(true);
+    expect(saved.startsWith(gallery() + "/")).toBe(true);
     expect(countedFrames(saved)).toBe(framesWritten(from));
     await ver.click();
     const asked = await eventually(
-      () => (existsSync(opened) ? readFileSync(opened, "utf8").trim().split("\n").at(-1) : undefined),
+      () => (existsSync(opened()) ? readFileSync(opened(), "utf8").trim().split("\n").at(-1) : undefined),
       10_000,
       "the opener to be asked",
     );
-    expect(asked).toBe(pathToFileURL(gallery).href);
-    rmSync(opened, { force: true });
+    expect(asked).toBe(pathToFileURL(gallery()).href);
+    rmSync(opened(), { force: true });
   });
 
   test("the viewers chip, and the LAN viewer's no-signal picture at a back press and at a closed window", async (ctx) => {
-    if (unavailable) return ctx.skip(unavailable);
+    if (room.unavailable) return ctx.skip(room.unavailable);
     const page = await liveCamera(size);
     await page.getByRole("button", { name: "Compartir" }).click();
     await topScreen(page, "share", 3);
@@ -283,9 +224,9 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     await page.screenshot({ path: shot("camara-chip-0", size) });
 
     // Two devices open the page: the chip says 2.
-    const viewers = await Promise.all([1, 2].map(() => classroom!.newPage({ viewport: size })));
+    const viewers = await Promise.all([1, 2].map(() => room.classroom!.newPage({ viewport: size })));
     try {
-      for (const viewer of viewers) await viewer.goto(LINK, { timeout: 10_000 });
+      for (const viewer of viewers) await viewer.goto(room.link, { timeout: 10_000 });
       await eventuallyAsync(async () => ((await chip.textContent()) === "2" ? true : undefined), 3000, "the chip at 2");
       expect(await chip.getAttribute("aria-label")).toBe("2 personas mirando");
       const chipBox = (await chip.boundingBox())!;
@@ -303,9 +244,9 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     await topScreen(page, "camera", 2);
 
     const viewer = lanViewer();
-    const watching = await classroom!.newPage({ viewport: size });
+    const watching = await room.classroom!.newPage({ viewport: size });
     try {
-      await watching.goto(LINK, { timeout: 10_000 });
+      await watching.goto(room.link, { timeout: 10_000 });
       await eventually(() => (viewer.parts().length >= 2 ? true : undefined), 10_000, "live parts");
 
       // A back press: the stream stops, the viewer's last part says so.
@@ -336,8 +277,8 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
       await openCamera(page);
       await live(page);
       await liveAgain(viewer, "the camera came back");
-      await context!.close();
-      context = null;
+      await room.context!.close();
+      room.context = null;
       await noSignalLast(viewer, "the window closed");
     } finally {
       viewer.close();
@@ -348,28 +289,28 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
 
 describe("a window going away while a recording runs", () => {
   test("closed 3 s in: the recording is saved within 20 s, with every frame written, and the engine keeps serving", async (ctx) => {
-    if (unavailable) return ctx.skip(unavailable);
+    if (room.unavailable) return ctx.skip(room.unavailable);
     const page = await liveCamera({ width: 390, height: 844 });
-    const before = new Set(readdirSync(gallery));
-    const from = engine!.lines.length;
+    const before = new Set(readdirSync(gallery()));
+    const from = room.engine!.lines.length;
     await page.getByRole("button", { name: "Grabar" }).click();
     await page.locator(MARK).waitFor({ timeout: 5000 });
     await eventuallyAsync(async () => ((await markSeconds(page))! >= 3 ? true : undefined), 10_000, "3 s of recording");
-    await context!.close();
-    context = null;
+    await room.context!.close();
+    room.context = null;
 
     const video = await eventually(
-      () => readdirSync(gallery).find((name) => !before.has(name) && name.endsWith(".mp4")),
+      () => readdirSync(gallery()).find((name) => !before.has(name) && name.endsWith(".mp4")),
       20_000,
       "the video in the gallery",
     ).catch((error: unknown) => {
-      throw new Error(`${String(error)}\n${engine!.lines.slice(from).join("\n")}`);
+      throw new Error(`${String(error)}\n${room.engine!.lines.slice(from).join("\n")}`);
     });
-    expect(engine!.lines.slice(from)).toContain("Grabación detenida: se cerró la ventana.");
-    expect(countedFrames(join(gallery, video))).toBe(framesWritten(from));
+    expect(room.engine!.lines.slice(from)).toContain("Grabación detenida: se cerró la ventana.");
+    expect(countedFrames(join(gallery(), video))).toBe(framesWritten(from));
     expect(framesWritten(from)).toBeGreaterThanOrEqual(30);
     // Still serving: a new window gets the start screen.
-    const again = await appPage({ width: 390, height: 844 });
+    const again = await room.appPage({ width: 390, height: 844 });
     await again.getByRole("button", { name: "Cámara" }).waitFor();
     // The outcome waits for the camera screen.
     await openCamera(again);
@@ -377,7 +318,7 @@ describe("a window going away while a recording runs", () => {
   });
 
   test("a reload does not end it: back on the camera screen, the mark runs on", async (ctx) => {
-    if (unavailable) return ctx.skip(unavailable);
+    if (room.unavailable) return ctx.skip(room.unavailable);
     const page = await liveCamera({ width: 390, height: 844 });
     await page.getByRole("button", { name: "Grabar" }).click();
     await page.locator(MARK).waitFor({ timeout: 5000 });
@@ -397,11 +338,11 @@ describe("a window going away while a recording runs", () => {
 
 describe.each(SIZES_AND_SMALL)("people's words at $width × $height", (size) => {
   test("a page without its key, a second copy without port 8080, a disk without room", async (ctx) => {
-    if (unavailable) return ctx.skip(unavailable);
+    if (room.unavailable) return ctx.skip(room.unavailable);
     // The bare address: the advice at once, and the tiles only show it again.
-    context = await browser!.newContext({ viewport: size });
-    const bare = await context.newPage();
-    await bare.goto(new URL(engine!.url).origin + "/");
+    room.context = await room.browser!.newContext({ viewport: size });
+    const bare = await room.context.newPage();
+    await bare.goto(new URL(room.engine!.url).origin + "/");
     await topScreen(bare, "inicio", 1);
     const advice = "Abre Volti Cámara desde su ventana o desde el enlace que muestra la terminal.";
     await barWith(bare, advice, 5000);
@@ -410,19 +351,19 @@ describe.each(SIZES_AND_SMALL)("people's words at $width × $height", (size) => 
     await topScreen(bare, "inicio", 1);
     expect(await bare.locator(".volti-message-bar").textContent()).toBe(advice);
     await bare.screenshot({ path: shot("sin-clave", size) });
-    await context.close();
-    context = null;
+    await room.context.close();
+    room.context = null;
 
     // A second copy in the same network, whose port 8080 the first one holds, and whose temporary
     // folder is a 150 MB disk.
-    const small = join(scratch, `pequeño-${size.width}`);
+    const small = join(room.scratch, `pequeño-${size.width}`);
     mkdirSync(small);
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=150m", "tmpfs", small]);
     let second: AppEngine | null = null;
     try {
-      second = await startAppEngine({ ...engineEnv(), VOLTI_TMP_DIR: small }, ENGINE_NS);
-      context = await browser!.newContext({ viewport: size });
-      const page = await context.newPage();
+      second = await startAppEngine({ ...engineEnv(room.scratch), VOLTI_TMP_DIR: small }, room.engineEnd.ns);
+      room.context = await room.browser!.newContext({ viewport: size });
+      const page = await room.context.newPage();
       await page.goto(second.url);
       await topScreen(page, "inicio", 1);
       await openCamera(page);
@@ -439,8 +380,8 @@ describe.each(SIZES_AND_SMALL)("people's words at $width × $height", (size) => 
       expect(await page.locator(".volti-message-bar").textContent()).toBe(noRoom);
       await page.waitForTimeout(300);
       await page.screenshot({ path: shot("sin-espacio", size) });
-      await context.close();
-      context = null;
+      await room.context.close();
+      room.context = null;
     } finally {
       await second?.stop();
       execFileSync("umount", [small]);
@@ -451,8 +392,8 @@ describe.each(SIZES_AND_SMALL)("people's words at $width × $height", (size) => 
 describe("at 320 × 480", () => {
   const small = { width: 320, height: 480 };
   test("the information text ends above the flowers; the share screen says it scrolls, and scrolls to the link and the count", async (ctx) => {
-    if (unavailable) return ctx.skip(unavailable);
-    const page = await appPage(small);
+    if (room.unavailable) return ctx.skip(room.unavailable);
+    const page = await room.appPage(small);
     await page.getByRole("button", { name: "Volti" }).click();
     await topScreen(page, "volti", 2);
     const text = (await page.locator(".volti-descripcion").boundingBox())!;
@@ -498,9 +439,12 @@ describe("at 320 × 480", () => {
 
 describe("a receiver pulled out", () => {
   test("the LAN viewer's last part is the no-signal picture; after a re-plug, parts resume", async (ctx) => {
-    if (unavailable) return ctx.skip(unavailable);
-    await engine!.stop();
-    engine = await startAppEngine(engineEnv({ CAMLINK_SIM: JSON.stringify({ unplugAfterFrames: 240 }) }), ENGINE_NS);
+    if (room.unavailable) return ctx.skip(room.unavailable);
+    await room.engine!.stop();
+    room.engine = await startAppEngine(
+      engineEnv(room.scratch, { CAMLINK_SIM: JSON.stringify({ unplugAfterFrames: 240 }) }),
+      room.engineEnd.ns,
+    );
     const page = await liveCamera({ width: 390, height: 844 });
     await page.getByRole("button", { name: "Compartir" }).click();
     await topScreen(page, "share", 3);
@@ -510,7 +454,7 @@ describe("a receiver pulled out", () => {
     try {
       await noSignalLast(viewer, "the unplug");
       await page.getByText("Se desconectó el receptor ORVA. Vuelve a conectarlo.").waitFor({ timeout: 5000 });
-      engine!.process.kill("SIGUSR2");
+      room.engine!.process.kill("SIGUSR2");
       await liveAgain(viewer, "the re-plug");
     } finally {
       viewer.close();
