@@ -20,6 +20,7 @@ import { useScreen, useScreenShown } from "../../platform/toolkit/navigator.tsx"
 import { useAvisos, useMensajeAlVolver } from "./avisos.ts";
 import { RoundIconButton } from "./button_families.tsx";
 import { BUTTON_GRABAR } from "./button_members.ts";
+import { mensajeDelError } from "./mensaje_del_error.ts";
 
 export const MENSAJE_SIN_CAMARA = "La cámara no está conectada.";
 export const MENSAJE_INICIADA = "Grabación iniciada.";
@@ -40,7 +41,7 @@ export const MENSAJE_GALERIA_NO_ABIERTA = "No se pudo abrir la carpeta de videos
  * words a developer reads on the console ("Bad state: ", "Error: ").
  */
 export function textoDelError(error: unknown): string {
-  const mensaje = String(error).replace(/^(?:Bad state|[A-Za-z]*Error|Exception): /, "");
+  const mensaje = mensajeDelError(error);
   return mensaje === MENSAJE_SIN_ESPACIO ? mensaje : `${PREFIJO_ERROR_GRABAR}${mensaje}`;
 }
 

@@ -28,6 +28,7 @@ import { ButtonGrabar } from "../../Component/Bgrabar_component.tsx";
 import { RoundBackButton } from "../../Component/button_families.tsx";
 import { BACK_BUTTON_CAMARA } from "../../Component/button_members.ts";
 import { CameraPreviewComponent } from "../../Component/Camara_component.tsx";
+import { mensajeDelError } from "../../Component/mensaje_del_error.ts";
 import { ChipEspectadoresComponent } from "../../Component/chip_espectadores_component.tsx";
 import { MarcaGrabacionComponent } from "../../Component/marca_grabacion_component.tsx";
 import { PreviewCongelada } from "../../Component/preview_congelada.ts";
@@ -72,7 +73,7 @@ export function CameraScreen() {
     } catch (error) {
       if (redibujable()) {
         setCargando(false);
-        setError(`${PREFIJO_ERROR_CAMARA}${String(error)}`);
+        setError(`${PREFIJO_ERROR_CAMARA}${mensajeDelError(error)}`);
       }
       console.log(`Error en CameraScreen: ${String(error)}`);
     }
