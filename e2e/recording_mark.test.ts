@@ -180,6 +180,8 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     await page.getByRole("button", { name: "Detener grabación" }).click();
     await barWith(page, "Procesando el video...");
     expect(await page.locator(MARK).count()).toBe(0);
+    // The bar's slide-in, for the screenshot.
+    await page.waitForTimeout(300);
     await page.screenshot({ path: shot("marca-procesando", size) });
 
     await barWith(page, "Grabación detenida.", 60_000);
