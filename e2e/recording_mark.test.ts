@@ -185,7 +185,7 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     await page.screenshot({ path: shot("marca-procesando", size) });
 
     await barWith(page, "Grabación detenida.", 60_000);
-    const ver = page.locator(".volti-message-bar-box").getByRole("button", { name: "Ver" });
+    const ver = page.locator(".volti-message-bar").getByRole("button", { name: "Ver" });
     await ver.waitFor({ timeout: 2000 });
     expect(await page.locator(MARK).count()).toBe(0);
     await page.waitForTimeout(300);

@@ -3,7 +3,8 @@
  * top right of the camera screen with an eye and how many devices watch
  * (the number alone: "0" stands for "Nadie está mirando todavía."; the
  * share screen's own words are its accessible name). Pressing it opens the
- * share screen, as the share button does.
+ * share screen, as the share button does. It waits while an overlay covers
+ * the screen.
  */
 import { useBridgeValue } from "../../platform/bridge/screen/screen_bridge_react.tsx";
 import { Icon } from "../../platform/toolkit/icons.tsx";
