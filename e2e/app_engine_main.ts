@@ -2,7 +2,8 @@
  * The app's engine for the browser tests, as `npm run demo` runs it, plus the
  * lines the tests read: a recording's progress every ten frames, so a test
  * waits for frames rather than for the clock, and how many frames it had
- * written when its stop began, so the MP4 can be checked against it.
+ * written when its stop began, so the MP4 can be checked against it; and
+ * SIGUSR2 plugs the simulated receiver in again.
  */
 import { runEngine } from "../platform/app_engine.ts";
 import { RecorderService } from "../src/Services/recorder_service.ts";
@@ -28,4 +29,6 @@ setInterval(() => {
   }
 }, 20).unref();
 
-await runEngine();
+const engine = await runEngine();
+// The tests plug the simulated receiver in again after an unplug with this signal.
+process.on("SIGUSR2", () => engine.host.setSimulatedPlugged(true));

@@ -37,6 +37,8 @@ export interface AppEngine {
   stop(): Promise<void>;
   /** Ends the engine at once, as a crash would: nothing is answered or closed first. */
   crash(): Promise<void>;
+  /** The engine's process, to send it a signal or wait for its end. */
+  process: ChildProcess;
 }
 
 /**
@@ -83,7 +85,7 @@ export async function startAppEngine(env: Record<string, string>, netns?: string
     child.kill(signal);
     await withTimeout(exited, 15_000, "the engine to stop");
   };
-  return { url, lines, stop: () => end("SIGTERM"), crash: () => end("SIGKILL") };
+  return { url, lines, stop: () => end("SIGTERM"), crash: () => end("SIGKILL"), process: child };
 }
 
 export interface BrowserRun {

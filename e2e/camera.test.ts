@@ -259,7 +259,7 @@ describe("with a receiver whose every mode fails", () => {
         await doomed.crash();
         const error = page.getByRole("alert");
         await error
-          .getByText("Error al iniciar la cámara: Error: Se perdió la conexión con el motor de la aplicación.")
+          .getByText("Error al iniciar la cámara: Se perdió la conexión con el motor de la aplicación.")
           .waitFor({ timeout: 60_000 });
         expect(await page.locator('[data-testid="conectando"]').count()).toBe(0);
         await settleScreen(page);

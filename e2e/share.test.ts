@@ -8,93 +8,40 @@
  * Then the address is taken away: the no-network message. Nothing outside
  * the two namespaces is touched; without root the tests are skipped.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import QRCode from "qrcode";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { ip, makeNamespacePair, namespacePairEnds } from "../test/support/netns.ts";
-import type { NamespacePair } from "../test/support/netns.ts";
-import { launchChromium } from "../test/support/chromium.ts";
+import { describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { ip } from "../test/support/netns.ts";
 import { decodeQr } from "../test/support/qr_decode.ts";
-import { SIZES, screenPixels, settleScreen, stampAbove, startAppEngine, topScreen } from "./app_support.ts";
-import type { AppEngine } from "./app_support.ts";
+import { SIZES, screenPixels, settleScreen, stampAbove, topScreen } from "./app_support.ts";
+import { useClassroom } from "./classroom.ts";
 import { expectBarStays, shot } from "./support.ts";
 
 const NETWORK_NAMES = { ns: "volti-e2e", dev: "ve" };
 const SUBNET = "10.199.78";
-const ENDS = namespacePairEnds(NETWORK_NAMES, SUBNET);
-const ENGINE_NS = ENDS.engine.ns;
-const CLIENT_NS = ENDS.client.ns;
-const ENGINE_IF = ENDS.engine.dev;
-const ENGINE_ADDRESS = ENDS.engine.address;
-const LINK = `http://${ENGINE_ADDRESS}:8080`;
+// The viewer page's font is the one shipped with the app: nothing from the internet.
+const room = useClassroom({
+  names: NETWORK_NAMES,
+  subnet: SUBNET,
+  scratchPrefix: "volti-e2e-compartir-",
+  env: (scratch) => ({
+    VOLTI_TMP_DIR: join(scratch, "tmp"),
+    // A media server that refuses: the relay's line shows, reconnecting.
+    VOLTI_RELAY_URL: "rtmp://127.0.0.1:9/live/e2e-clave",
+  }),
+});
+const ENGINE_NS = room.engineEnd.ns;
+const ENGINE_IF = room.engineEnd.dev;
+const ENGINE_ADDRESS = room.engineEnd.address;
+const LINK = room.link;
 const CANVAS = 'canvas[aria-label="Video en vivo"]';
-
-let unavailable: string | null = null;
-let network: NamespacePair | null = null;
-let scratch: string;
-let engine: AppEngine | null = null;
-let browser: Browser | null = null;
-let classroom: Browser | null = null;
-let context: BrowserContext | null = null;
-
-function removeNamespaces(): void {
-  network?.remove();
-}
-
-beforeAll(async () => {
-  const made = makeNamespacePair(NETWORK_NAMES, SUBNET);
-  if (typeof made === "string") {
-    unavailable = made;
-    return;
-  }
-  network = made;
-  scratch = mkdtempSync(join(tmpdir(), "volti-e2e-compartir-"));
-  try {
-    // The viewer page's font is the one shipped with the app: nothing from the internet.
-    engine = await startAppEngine(
-      {
-        VOLTI_TMP_DIR: join(scratch, "tmp"),
-        // A media server that refuses: the relay's line shows, reconnecting.
-        VOLTI_RELAY_URL: "rtmp://127.0.0.1:9/live/e2e-clave",
-      },
-      ENGINE_NS,
-    );
-    browser = await launchChromium({ netns: { name: ENGINE_NS, dir: scratch } });
-    classroom = await launchChromium({ netns: { name: CLIENT_NS, dir: scratch } });
-  } catch (error) {
-    await classroom?.close();
-    await browser?.close();
-    await engine?.stop();
-    removeNamespaces();
-    throw error;
-  }
-}, 60_000);
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-afterAll(async () => {
-  await classroom?.close();
-  await browser?.close();
-  await engine?.stop();
-  removeNamespaces();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
 
 /** The app on its camera screen with the live picture, in the engine's namespace. */
 async function liveCamera(size: { width: number; height: number }): Promise<Page> {
-  context = await browser!.newContext({ viewport: size });
-  const origin = new URL(engine!.url).origin;
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(engine!.url);
-  await topScreen(page, "inicio", 1);
+  const page = await room.appPage(size, (context) =>
+    context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(room.engine!.url).origin }),
+  );
   await page.getByRole("button", { name: "Cámara" }).click();
   await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 60_000 });
   await page.locator(CANVAS).waitFor({ timeout: 60_000 });
@@ -117,7 +64,7 @@ async function drawnModules(page: Page, size: number): Promise<boolean[][]> {
 
 describe.each(SIZES)("sharing at $width × $height", (size) => {
   test("the share screen shows the link as a QR code that reads as it, copies it, and closes to the live picture; a classroom device sees the stream", async (ctx) => {
-    if (unavailable) return ctx.skip(unavailable);
+    if (room.unavailable) return ctx.skip(room.unavailable);
     const page = await liveCamera(size);
     await page.getByRole("button", { name: "Compartir" }).click();
     await topScreen(page, "share", 3);
@@ -167,7 +114,7 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
     );
 
     // A device on the other end of the link gets the viewer page and the live picture.
-    const viewer = await classroom!.newPage({ viewport: { width: 390, height: 844 } });
+    const viewer = await room.classroom!.newPage({ viewport: { width: 390, height: 844 } });
     try {
       await viewer.goto(LINK, { timeout: 60_000 });
       await viewer.locator("img").waitFor({ timeout: 60_000 });
@@ -202,7 +149,7 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
   });
 
   test("the relay's line sits under Copiar enlace; the QR code and the buttons keep their places", async (ctx) => {
-    if (unavailable) return ctx.skip(unavailable);
+    if (room.unavailable) return ctx.skip(room.unavailable);
     const page = await liveCamera(size);
     await page.getByRole("button", { name: "Compartir" }).click();
     await topScreen(page, "share", 3);
@@ -225,7 +172,7 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
   });
 
   test("without a private address: the no-network message bar, and no share screen", async (ctx) => {
-    if (unavailable) return ctx.skip(unavailable);
+    if (room.unavailable) return ctx.skip(room.unavailable);
     ip("-n", ENGINE_NS, "addr", "del", `${ENGINE_ADDRESS}/24`, "dev", ENGINE_IF);
     try {
       const page = await liveCamera(size);
@@ -235,7 +182,7 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
       await settleScreen(page);
       await page.screenshot({ path: shot("camara-sin-red", size) });
       expect(await page.locator("section.volti-page").count()).toBe(2);
-      expect(engine!.lines).toContain("No se encontró una red local.");
+      expect(room.engine!.lines).toContain("No se encontró una red local.");
     } finally {
       ip("-n", ENGINE_NS, "addr", "add", `${ENGINE_ADDRESS}/24`, "dev", ENGINE_IF);
     }
@@ -244,7 +191,7 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
 
 describe("the viewer count on the share screen", () => {
   test("follows the classroom's browsers as they open and close the page, under the link, moving nothing", async (ctx) => {
-    if (unavailable) return ctx.skip(unavailable);
+    if (room.unavailable) return ctx.skip(room.unavailable);
     const size = SIZES[0];
     const page = await liveCamera(size);
     await page.getByRole("button", { name: "Compartir" }).click();
@@ -265,7 +212,7 @@ describe("the viewer count on the share screen", () => {
     const viewers: Page[] = [];
     try {
       for (const text of ["1 persona mirando", "2 personas mirando"]) {
-        const viewer = await classroom!.newPage({ viewport: { width: 390, height: 844 } });
+        const viewer = await room.classroom!.newPage({ viewport: { width: 390, height: 844 } });
         viewers.push(viewer);
         await viewer.goto(LINK, { timeout: 60_000, waitUntil: "commit" });
         await reads(text);
@@ -278,7 +225,7 @@ describe("the viewer count on the share screen", () => {
     } finally {
       for (const viewer of viewers) await viewer.close();
     }
-    expect(engine!.lines).toContain("👀 Se conectó un espectador; mirando: 2");
-    expect(engine!.lines).toContain("👀 Se fue un espectador; mirando: 0");
+    expect(room.engine!.lines).toContain("👀 Se conectó un espectador; mirando: 2");
+    expect(room.engine!.lines).toContain("👀 Se fue un espectador; mirando: 0");
   });
 });

@@ -5,7 +5,10 @@
  * calls to the services; the screens do the rest (navigation, message bars).
  *
  * When the last window goes away (closed, reloaded, or its tab gone) the
- * receiver is stopped, as leaving the camera screen would have. SIGINT,
+ * receiver is stopped, as leaving the camera screen would have, and a
+ * recording under way is finished and saved unless a window is back within
+ * 5 s (a reload). Closing the Chromium window the engine opened itself ends
+ * the app, after saving a recording under way. SIGINT,
  * SIGTERM, SIGHUP and an uncaught error finish a recording under way (or the
  * finish already running), stop the receiver and close everything before
  * the process ends. A receiver lost mid-stream ends a recording under way
@@ -27,7 +30,10 @@ import type { TextureWireEncoding } from "./bridge/engine/texture_stream.ts";
 import type { Bridge } from "./bridge/engine/bridge_hub.ts";
 import type { BridgeCalls, BridgeStates } from "./bridge/protocol.ts";
 import { TurboJpegEncoder } from "./host/jpeg_encoder.ts";
-import { installExitHandling } from "./exit_handling.ts";
+import { installExitHandling, LINEA_GUARDANDO } from "./exit_handling.ts";
+import { desktopFolderOpener } from "./host/folder_opener.ts";
+import type { FolderOpener } from "./host/folder_opener.ts";
+import { galleryDirectory } from "./host/gallery.ts";
 import { installHost } from "./host/index.ts";
 import type { Host, HostOptions } from "./host/index.ts";
 
@@ -42,6 +48,8 @@ export interface EngineOptions {
   handleSignals?: boolean;
   /** The media server the live picture is relayed to (default VOLTI_RELAY_URL; null: none). */
   relayUrl?: string | null;
+  /** What "Ver" opens the gallery folder with (default the desktop's file manager). */
+  folderOpener?: FolderOpener;
 }
 
 export interface RunningEngine {
@@ -62,14 +70,19 @@ export function publishServices(bridge: Bridge<BridgeStates, BridgeCalls>): () =
     const nombre: `${EstadoReceptor}` = estado;
     bridge.publish("estadoNotifier", nombre);
   };
-  // The recorder changes isRecording only together with a status, in the same step.
+  // The recorder changes isRecording only together with a status, in the same
+  // step: the start's status goes out as its capture begins, so its time is the start's.
+  let grabandoDesde: number | null = null;
   const publishRecorder = (status: string) => {
+    grabandoDesde = RecorderService.isRecording ? (grabandoDesde ?? Date.now()) : null;
+    bridge.publish("grabandoDesde", grabandoDesde);
     bridge.publish("isRecording", RecorderService.isRecording);
     bridge.publish("statusNotifier", status);
   };
   const publishAvisos = (avisos: BridgeStates["avisos"]) => bridge.publish("avisos", avisos);
   const publishRelay = (relay: BridgeStates["relay"]) => bridge.publish("relay", relay);
   const publishEspectadores = (count: number) => bridge.publish("espectadores", count);
+  const publishCompartiendo = (running: boolean) => bridge.publish("compartiendo", running);
   // The end of a finish waits for the steps that follow it on the loop: the
   // answer to the stop press, or the notice of a finish the engine began.
   let endOfFinish: NodeJS.Immediate | null = null;
@@ -89,7 +102,9 @@ export function publishServices(bridge: Bridge<BridgeStates, BridgeCalls>): () =
   publishAvisos(AvisoService.avisosNotifier.value);
   publishRelay(RelayService.estadoNotifier.value);
   publishEspectadores(ShareServices.espectadoresNotifier.value);
+  publishCompartiendo(ShareServices.compartiendoNotifier.value);
   const removals = [
+    ShareServices.compartiendoNotifier.addListener(publishCompartiendo),
     CameraService.estadoNotifier.addListener(publishCamera),
     RecorderService.statusNotifier.addListener(publishRecorder),
     RecorderService.processingNotifier.addListener(publishProcessing),
@@ -117,8 +132,47 @@ export function finishRecordingOnReceiverLoss(): () => void {
   return CameraService.alPerderReceptor(() => void RecorderService.stopRecordingBecause(MOTIVO_RECEPTOR_PERDIDO));
 }
 
+/** The console's line when the app's own window is closed. */
+export const LINEA_VENTANA_CERRADA = "Se cerró la ventana de Volti Cámara.";
+
+/** Said by the record button when a recording ended because its window was closed. */
+export const MOTIVO_VENTANA_CERRADA = "Grabación detenida: se cerró la ventana.";
+/** How long a recording outlives the last window: a reload comes back well within it. */
+export const GRACIA_SIN_VENTANA_MS = 5000;
+
+/**
+ * A recording under way when the last window goes is finished and saved, as
+ * a stop press would, unless a window is back within the grace (a reload).
+ * Returns the removal.
+ */
+export function finishRecordingWithoutWindows(
+  bridge: Bridge<BridgeStates, BridgeCalls>,
+  graceMs = GRACIA_SIN_VENTANA_MS,
+): () => void {
+  let timer: NodeJS.Timeout | null = null;
+  const cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const stopWatching = bridge.onLastClientGone(() => {
+    cancel();
+    if (!RecorderService.isRecording) return;
+    timer = setTimeout(() => {
+      timer = null;
+      if (bridge.clientCount === 0) void RecorderService.stopRecordingBecause(MOTIVO_VENTANA_CERRADA);
+    }, graceMs);
+  });
+  return () => {
+    cancel();
+    stopWatching();
+  };
+}
+
 /** The screens' calls, carried to the services; an error goes back as its own text. */
-export function handleServiceCalls(bridge: Bridge<BridgeStates, BridgeCalls>): () => void {
+export function handleServiceCalls(
+  bridge: Bridge<BridgeStates, BridgeCalls>,
+  folderOpener: FolderOpener = desktopFolderOpener(),
+): () => void {
   const removals = [
     bridge.handle("iniciarCamara", async () => {
       await CameraService.iniciarCamara();
@@ -152,6 +206,9 @@ export function handleServiceCalls(bridge: Bridge<BridgeStates, BridgeCalls>): (
       return "stopped";
     }),
     bridge.handle("startShare", () => ShareServices.startShare()),
+    bridge.handle("verGaleria", async () =>
+      folderOpener.show(await galleryDirectory(), RecorderService.ultimoVideoGuardado),
+    ),
     bridge.handle("avisoVisto", (id) => {
       if (typeof id === "number") AvisoService.visto(id);
       return null;
@@ -188,13 +245,15 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
   }
   const bridge = ui.bridge;
   const stopPublishing = publishServices(bridge);
-  const stopHandlingCalls = handleServiceCalls(bridge);
+  const stopHandlingCalls = handleServiceCalls(bridge, options.folderOpener);
   const stopFinishingOnLoss = finishRecordingOnReceiverLoss();
+  const stopFinishingWithoutWindows = finishRecordingWithoutWindows(bridge);
   // Refused here, at start, with its console line, when it is no rtmp:// or rtmps:// address.
   RelayService.instalar(options.relayUrl === undefined ? process.env.VOLTI_RELAY_URL : (options.relayUrl ?? undefined));
   const stopHandling = () => {
     stopHandlingCalls();
     stopFinishingOnLoss();
+    stopFinishingWithoutWindows();
   };
   const stopWatchingWindows = bridge.onLastClientGone(() => {
     CameraService.pantallaVisible(false);
@@ -208,8 +267,8 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
       stopHandling();
       if (RecorderService.isRecording) {
         try {
-          const video = await RecorderService.stopRecording();
-          if (video) debugPrint(`Video: ${video}`);
+          // Its place in the gallery is on the console already; the MP4 itself is temporary.
+          await RecorderService.stopRecording();
         } catch (error) {
           debugPrint(`Error al grabar: ${errorText(error)}`);
         }
@@ -225,6 +284,15 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
       await ui.close();
       host.uninstall();
     })());
+
+  // The app's own window closed: the app ends, as a desktop app does, once a recording under way is saved.
+  void ui.window.closedByUser?.then(() => {
+    if (shuttingDown) return;
+    debugPrint(RecorderService.isRecording || RecorderService._isProcessing ? LINEA_GUARDANDO : LINEA_VENTANA_CERRADA);
+    void shutdown().finally(() => {
+      if (options.handleSignals ?? true) process.exit(0);
+    });
+  });
 
   if (options.handleSignals ?? true) {
     installExitHandling({

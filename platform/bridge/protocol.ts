@@ -71,6 +71,10 @@ export interface BridgeStates {
   relay: EstadoRelay | null;
   /** How many devices have the live stream open on the LAN server (0 before it starts). */
   espectadores: number;
+  /** The LAN server listens (from the first share that started it until the app ends). */
+  compartiendo: boolean;
+  /** While a recording captures: when it started, in ms since the epoch (the engine's clock); else null. */
+  grabandoDesde: number | null;
 }
 
 /** One call the screens can make: its argument and its result. */
@@ -104,6 +108,8 @@ export interface BridgeCalls {
   startShare: { args: null; result: ShareAnswer };
   /** A screen has shown the notice of this id. */
   avisoVisto: { args: number; result: null };
+  /** Opens the gallery folder in the desktop's file manager, the last saved video selected; false when it could not. */
+  verGaleria: { args: null; result: boolean };
   /** Whether the camera screen is the one shown (a receiver plugged in meanwhile is started by itself). */
   camaraVisible: { args: boolean; result: null };
 }

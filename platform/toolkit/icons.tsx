@@ -6,11 +6,13 @@ import arrowBack from "@material-design-icons/svg/filled/arrow_back.svg";
 import close from "@material-design-icons/svg/filled/close.svg";
 import contentCopy from "@material-design-icons/svg/filled/content_copy.svg";
 import error from "@material-design-icons/svg/filled/error.svg";
+import expandMore from "@material-design-icons/svg/filled/expand_more.svg";
 import fiberManualRecord from "@material-design-icons/svg/filled/fiber_manual_record.svg";
 import screenShare from "@material-design-icons/svg/filled/screen_share.svg";
 import stop from "@material-design-icons/svg/filled/stop.svg";
 import usb from "@material-design-icons/svg/filled/usb.svg";
 import usbOff from "@material-design-icons/svg/filled/usb_off.svg";
+import visibility from "@material-design-icons/svg/filled/visibility.svg";
 import { argb } from "./colors.ts";
 import "./icons.css";
 
@@ -19,6 +21,8 @@ const ICONS = {
   close,
   content_copy: contentCopy,
   error,
+  /** A chevron pointing down: there is more below. */
+  expand_more: expandMore,
   /** The record icon: a filled circle. */
   fiber_manual_record: fiberManualRecord,
   screen_share: screenShare,
@@ -26,6 +30,8 @@ const ICONS = {
   stop,
   usb,
   usb_off: usbOff,
+  /** An eye: people watching. */
+  visibility,
 } as const;
 
 export type IconName = keyof typeof ICONS;

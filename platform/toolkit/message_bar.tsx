@@ -8,6 +8,7 @@
  * --volti-message-bar-height (0px without a bar); the page's bottom controls
  * rise by that much with the bar's own motion (--volti-message-bar-motion),
  * so the gap above the bar stays as it was, also while the page comes in.
+ * A bar may end with one action button (a text button, as the toolkit's).
  */
 import { useLayoutEffect, useRef } from "react";
 import type { MessageBarState } from "./navigator_store.ts";
@@ -52,7 +53,17 @@ export function MessageBar({
     <div className="volti-message-bar-area" role="status" aria-live="polite">
       {message && (
         <div key={message.id} ref={bar} className="volti-message-bar">
-          {message.text}
+          <span className="volti-message-bar-text">{message.text}</span>
+          {message.action && (
+            // The label is drawn by CSS from data-label, so the bar's text stays its message alone.
+            <button
+              type="button"
+              className="volti-message-bar-action"
+              aria-label={message.action.label}
+              data-label={message.action.label}
+              onClick={message.action.run}
+            />
+          )}
         </div>
       )}
     </div>

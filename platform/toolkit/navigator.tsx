@@ -9,7 +9,7 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 import type { CSSProperties, ReactNode } from "react";
 import { BAR_HEIGHT_VARIABLE, MessageBar } from "./message_bar.tsx";
 import { NavigatorStore } from "./navigator_store.ts";
-import type { MessageBarState, Route } from "./navigator_store.ts";
+import type { MessageBarAction, MessageBarState, Route } from "./navigator_store.ts";
 import "./navigator.css";
 
 /** How long a page takes to come in or go away. */
@@ -37,7 +37,7 @@ export interface ScreenHandle {
    * Shows a message bar at the bottom, if this screen is still the one shown.
    * Returns what takes that bar away early; it leaves a newer bar alone.
    */
-  showMessage(text: string, durationMs: number): () => void;
+  showMessage(text: string, durationMs: number, action?: MessageBarAction): () => void;
 }
 
 const NavigatorContext = createContext<NavigatorApi<Route> | null>(null);
@@ -182,8 +182,8 @@ function Page({ entryKey, store, name, shown, animateIn, leaving, transitionMs, 
       isShown: () => store.isShown(entryKey),
       mounted: () => store.exists(entryKey),
       isLeaving: () => store.isLeaving(entryKey),
-      showMessage: (text, durationMs) => {
-        const id = store.showMessage(entryKey, text, durationMs);
+      showMessage: (text, durationMs, action) => {
+        const id = store.showMessage(entryKey, text, durationMs, action);
         return () => {
           if (id !== null) store.hideMessage(id);
         };

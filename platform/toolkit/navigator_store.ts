@@ -32,6 +32,13 @@ export interface MessageBarState {
   readonly text: string;
   /** Not finite: no timer, the bar stays until something replaces or dismisses it. */
   readonly durationMs: number;
+  /** A button at the bar's end; pressing it runs `run`, and the bar stays for its time. */
+  readonly action?: MessageBarAction;
+}
+
+export interface MessageBarAction {
+  readonly label: string;
+  readonly run: () => void;
 }
 
 export interface NavigatorSnapshot<R extends Route> {
@@ -121,9 +128,9 @@ export class NavigatorStore<R extends Route> {
    * Shows `text` for `durationMs` if the asking screen is the one shown and
    * returns the bar's id; otherwise does nothing and returns null.
    */
-  showMessage(ownerKey: number, text: string, durationMs: number): number | null {
+  showMessage(ownerKey: number, text: string, durationMs: number, action?: MessageBarAction): number | null {
     if (!this.isShown(ownerKey)) return null;
-    const message = { id: this.nextMessageId++, ownerKey, text, durationMs };
+    const message: MessageBarState = { id: this.nextMessageId++, ownerKey, text, durationMs, action };
     clearTimeout(this.messageTimer);
     this.messageTimer = undefined;
     // setTimeout would take an infinite delay as none at all.

@@ -14,13 +14,14 @@ import { BUTTON_COMPARTIR } from "./button_members.ts";
 
 export const MENSAJE_ERROR_COMPARTIR = "No se pudo iniciar el servicio para compartir.";
 
-export function ButtonCompartir() {
+/** The share flow from this screen: the share screen with the link, or the flow's message. */
+export function useCompartir(): () => Promise<void> {
   const bridge = useBridge();
   const screen = useScreen();
   const navigator = useAppNavigator();
   const mounted = useMounted();
 
-  const compartir = async () => {
+  return async () => {
     let respuesta: ShareAnswer;
     try {
       respuesta = await bridge.call("startShare", null);
@@ -32,6 +33,10 @@ export function ButtonCompartir() {
     if (respuesta.kind === "link") navigator.push({ name: "share", link: respuesta.link });
     else screen.showMessage(respuesta.message, respuesta.durationMs);
   };
+}
+
+export function ButtonCompartir() {
+  const compartir = useCompartir();
 
   return (
     <RoundIconButton

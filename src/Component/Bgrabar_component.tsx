@@ -14,12 +14,13 @@
  */
 import { useLayoutEffect, useState } from "react";
 import { useBridge, useBridgeValue } from "../../platform/bridge/screen/screen_bridge_react.tsx";
-import { UNTIL_REPLACED } from "../../platform/toolkit/message_bar.tsx";
+import { MESSAGE_BAR_MS, UNTIL_REPLACED } from "../../platform/toolkit/message_bar.tsx";
 import { useMounted } from "../../platform/toolkit/mounted.ts";
 import { useScreen, useScreenShown } from "../../platform/toolkit/navigator.tsx";
 import { useAvisos, useMensajeAlVolver } from "./avisos.ts";
 import { RoundIconButton } from "./button_families.tsx";
 import { BUTTON_GRABAR } from "./button_members.ts";
+import { mensajeDelError } from "./mensaje_del_error.ts";
 
 export const MENSAJE_SIN_CAMARA = "La cámara no está conectada.";
 export const MENSAJE_INICIADA = "Grabación iniciada.";
@@ -29,6 +30,21 @@ export const PREFIJO_ERROR_GRABAR = "Error al grabar: ";
 export const MENSAJE_PROCESANDO = "Procesando el video anterior...";
 /** From the stop press until the outcome. */
 export const MENSAJE_PROCESANDO_VIDEO = "Procesando el video...";
+/** The disk refusal of a start, shown as it is: it is no fault of the app. */
+export const MENSAJE_SIN_ESPACIO = "No hay espacio suficiente en el disco para grabar.";
+/** The saved outcome's action: the gallery folder in the file manager. */
+export const ACCION_VER = "Ver";
+export const MENSAJE_GALERIA_NO_ABIERTA = "No se pudo abrir la carpeta de videos.";
+
+/**
+ * What the user reads of a recorder's failure: its message, without the
+ * words a developer reads on the console ("Bad state: ", "Error: ").
+ */
+export function textoDelError(error: unknown): string {
+  const mensaje = mensajeDelError(error);
+  return mensaje === MENSAJE_SIN_ESPACIO ? mensaje : `${PREFIJO_ERROR_GRABAR}${mensaje}`;
+}
+
 /** Under the record icon's red, a ring of the light gradient's deeper end. */
 export const COLOR_ANILLO_FONDO = 0xffb9e7f5;
 
@@ -54,6 +70,13 @@ export function ButtonGrabar() {
   // A recording the engine ended by itself (receiver lost, disk full): its outcome, and the icon back to idle.
   useAvisos("grabacion", redibujar);
 
+  const verGaleria = () => {
+    const fallo = () => {
+      if (screen.isShown()) screen.showMessage(MENSAJE_GALERIA_NO_ABIERTA, MESSAGE_BAR_MS);
+    };
+    bridge.call("verGaleria", null).then((abierta) => abierta || fallo(), fallo);
+  };
+
   const _controlarGrabacion = async () => {
     if (bridge.value("transmitiendo") !== true) {
       mostrar(MENSAJE_SIN_CAMARA);
@@ -67,7 +90,8 @@ export function ButtonGrabar() {
         if (!mounted()) return;
         setParando(false);
         redibujar();
-        mostrar(respuesta === "noStream" ? MENSAJE_SIN_CAMARA : MENSAJE_DETENIDA);
+        if (respuesta === "noStream") mostrar(MENSAJE_SIN_CAMARA);
+        else mostrar(MENSAJE_DETENIDA, { label: ACCION_VER, run: verGaleria });
         return;
       }
       const respuesta = await bridge.call("startRecording", null);
@@ -84,7 +108,7 @@ export function ButtonGrabar() {
       if (!mounted()) return;
       setParando(false);
       redibujar();
-      mostrar(`${PREFIJO_ERROR_GRABAR}${String(error)}`);
+      mostrar(textoDelError(error));
     }
   };
 

@@ -9,6 +9,7 @@ import { useBridge, useBridgeValue } from "../../platform/bridge/screen/screen_b
 import type { Aviso } from "../../platform/bridge/protocol.ts";
 import { MESSAGE_BAR_MS } from "../../platform/toolkit/message_bar.tsx";
 import { useScreen, useScreenShown } from "../../platform/toolkit/navigator.tsx";
+import type { MessageBarAction } from "../../platform/toolkit/navigator_store.ts";
 
 /** Notices already put on screen by this window, so a late acknowledgement never shows one twice. */
 const mostrados = new Set<number>();
@@ -36,20 +37,20 @@ export function useAvisos(origen: Aviso["origen"], alMostrar?: (aviso: Aviso) =>
  * when the screen is the one shown, else once it is shown again (the newest
  * waiting one, once). A message for a screen that goes away is dropped.
  */
-export function useMensajeAlVolver(): (texto: string) => void {
+export function useMensajeAlVolver(): (texto: string, accion?: MessageBarAction) => void {
   const screen = useScreen();
   const shown = useScreenShown();
-  const pendiente = useRef<string | null>(null);
+  const pendiente = useRef<{ texto: string; accion?: MessageBarAction } | null>(null);
   useEffect(() => {
-    const texto = pendiente.current;
-    if (!shown || texto === null) return;
+    const mensaje = pendiente.current;
+    if (!shown || mensaje === null) return;
     pendiente.current = null;
-    screen.showMessage(texto, MESSAGE_BAR_MS);
+    screen.showMessage(mensaje.texto, MESSAGE_BAR_MS, mensaje.accion);
   }, [screen, shown]);
   return useCallback(
-    (texto: string) => {
-      if (screen.isShown()) screen.showMessage(texto, MESSAGE_BAR_MS);
-      else if (!screen.isLeaving()) pendiente.current = texto;
+    (texto: string, accion?: MessageBarAction) => {
+      if (screen.isShown()) screen.showMessage(texto, MESSAGE_BAR_MS, accion);
+      else if (!screen.isLeaving()) pendiente.current = { texto, accion };
     },
     [screen],
   );

@@ -16,6 +16,7 @@ import {
 import { CameraService } from "./camera_service.ts";
 import { debugPrint } from "./debug_console.ts";
 import { isOwnHost } from "./lan_host.ts";
+import { noSignalAfter } from "./no_signal_picture.ts";
 import { ValueNotifier } from "./value_notifier.ts";
 import { buildViewerPage, fontCssUrlFromEnvironment } from "./viewer_page.ts";
 
@@ -362,9 +363,10 @@ export class HttpServerService {
 
   /** The plain loop: the current snapshot as one part, flushed, then the pause. */
   async #streamEveryPause(client: StreamClient): Promise<never> {
+    let sent: Uint8Array | null = null;
     for (;;) {
-      const jpeg = this.#snapshot();
-      if (jpeg && jpeg.byteLength > 0) await client.write(this.#partFor(jpeg).whole);
+      const jpeg = this.#liveOrNoSignal(sent);
+      if (jpeg) await client.write(this.#partFor((sent = jpeg)).whole);
       await client.pause(STREAM_PAUSE_MS);
     }
   }
@@ -384,8 +386,8 @@ export class HttpServerService {
   async #streamFresh(client: StreamClient, socket: net.Socket): Promise<never> {
     let sent: Uint8Array | null = null;
     for (;;) {
-      const jpeg = this.#snapshot();
-      if (jpeg && jpeg.byteLength > 0) {
+      const jpeg = this.#liveOrNoSignal(sent);
+      if (jpeg) {
         // Where the kernel cannot tell, nothing counts as waiting: the plain loop.
         const waiting = unacknowledgedBytes(socket) ?? 0;
         const ready =
@@ -402,6 +404,16 @@ export class HttpServerService {
       // cost a whole pause, and a viewer that catches up waits no longer than this.
       await client.pause(sent === null ? STREAM_PAUSE_MS : READY_RECHECK_MS);
     }
+  }
+
+  /**
+   * The snapshot to send; while there is none, once the no-signal picture
+   * to a viewer that was watching, so its page never shows a stopped picture
+   * as live. Then silence, until the next snapshot.
+   */
+  #liveOrNoSignal(sent: Uint8Array | null): Uint8Array | null {
+    const jpeg = this.#snapshot();
+    return jpeg && jpeg.byteLength > 0 ? jpeg : noSignalAfter(sent);
   }
 
   #countViewer(change: 1 | -1): void {

@@ -481,7 +481,11 @@ export class RecorderService {
       if (video) AvisoService.publicar("grabacion", motivo);
     } catch (error) {
       debugPrint(`Error al grabar: ${errorText(error)}`);
-      AvisoService.publicar("grabacion", `Error al grabar: ${errorText(error)}`);
+      // The screen reads the message; "Bad state: " and the like stay on the console.
+      AvisoService.publicar(
+        "grabacion",
+        `Error al grabar: ${error instanceof Error ? error.message : errorText(error)}`,
+      );
     }
   }
 
@@ -594,6 +598,9 @@ export class RecorderService {
     }
   }
 
+  /** Where the last video saved to the gallery is (for "Ver"); null before the first. */
+  static ultimoVideoGuardado: string | null = null;
+
   /** Saves the MP4 to the gallery: the same file on success, null otherwise. Never throws. */
   static async _saveVideo(file: string): Promise<string | null> {
     try {
@@ -605,6 +612,11 @@ export class RecorderService {
         albumName: null,
       });
       debugPrint(`Resultado de la galería: ${String(result)}`);
+      const place = result.isSuccess ? result.savedPaths[0] : undefined;
+      if (place) {
+        RecorderService.ultimoVideoGuardado = place;
+        debugPrint(`Video guardado en la galería: ${place}`);
+      }
       return result.isSuccess ? file : null;
     } catch (error) {
       debugPrint(`Error guardando video: ${errorText(error)}`);

@@ -27,6 +27,17 @@ export const MENSAJE_ERROR_SERVICIO = "No se pudo iniciar el servicio para compa
 /** How long the screen shows either message bar. */
 export const DURACION_MENSAJE_MS = 4000;
 
+/**
+ * The second sentence of the failure message: why the server could not
+ * start, in the user's words (the error itself goes to the console).
+ */
+export function causaDelFallo(error: unknown, port: number): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "EADDRINUSE") return `Otro programa ya usa el puerto ${port}.`;
+  if (code === "EACCES" || code === "EPERM") return `El sistema no deja usar el puerto ${port}.`;
+  return `No se pudo abrir el puerto ${port}.`;
+}
+
 /** What the share screen needs to do next. */
 export type ShareResult =
   | { kind: "link"; link: string }
@@ -67,6 +78,9 @@ export class ShareServices {
   /** The open stream clients of the LAN server, for the share screen; 0 while there is none. */
   static readonly espectadoresNotifier = new ValueNotifier<number>(0);
 
+  /** True once the LAN server listens; it stays so until the app ends. */
+  static readonly compartiendoNotifier = new ValueNotifier<boolean>(false);
+
   static #serverMadeNow(): HttpServerService {
     const server = ShareServices._newHttpServer();
     server.espectadores.addListener((count) => (ShareServices.espectadoresNotifier.value = count));
@@ -89,10 +103,17 @@ export class ShareServices {
         await httpServer.start();
         if (!joined) debugPrint("Servidor HTTP iniciado.");
       }
+      ShareServices.compartiendoNotifier.value = true;
       return { kind: "link", link: QrLinkService.generarLink(address) };
     } catch (error) {
       debugPrint("Error al iniciar el servicio: " + String(error));
-      return { kind: "error", error: String(error), message: MENSAJE_ERROR_SERVICIO, durationMs: DURACION_MENSAJE_MS };
+      const causa = causaDelFallo(error, ShareServices._httpServer?.port ?? PUERTO_COMPARTIR);
+      return {
+        kind: "error",
+        error: String(error),
+        message: `${MENSAJE_ERROR_SERVICIO} ${causa}`,
+        durationMs: DURACION_MENSAJE_MS,
+      };
     }
   }
 

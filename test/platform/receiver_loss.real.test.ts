@@ -136,9 +136,12 @@ describe("a receiver unplugged mid-stream", () => {
       expect(CameraService.ultimoJpeg).toBeNull();
       expect(debug.lines.filter((line) => line === "RECEPTOR ORVA DETENIDO").length).toBeGreaterThan(0);
 
-      // Silent: the viewer stays connected and gets nothing while no snapshot exists.
+      // The no-signal picture (no stamp, sent twice), then silent: the viewer stays
+      // connected and gets nothing more while no snapshot exists.
+      const lastStampBefore = before.parts.map(stampOf).findLast((stamp) => stamp !== null)!;
+      const noSignal = () => before.parts.slice(-2).filter((part) => stampOf(part) === null).length === 2;
+      await eventually(() => (noSignal() ? true : undefined), 5000, "the no-signal parts");
       const partsAtLoss = before.parts.length;
-      const lastStampBefore = stampOf(before.parts.at(-1)!)!;
       await sleep(300);
       expect(before.parts.length).toBe(partsAtLoss);
       expect(before.ended).toBe(false);

@@ -89,6 +89,8 @@ export interface AppWindow {
   readonly kind: WindowPlan["kind"];
   /** Ends the window we started (Chromium only) and removes its profile. */
   close(): Promise<void>;
+  /** Settles when the user closes the window we started (Chromium only); null for any other kind. */
+  readonly closedByUser: Promise<void> | null;
 }
 
 /** The console line with the window's address. */
@@ -100,7 +102,7 @@ export function openAppWindow(url: string, env: WindowEnvironment, log: (line: s
   const profileDir = mkdtempSync(join(tmpdir(), "volti-ventana-"));
   const removeProfile = () => rmSync(profileDir, { recursive: true, force: true });
   const plan = planWindow(url, profileDir, env);
-  const printed: AppWindow = { kind: "print", close: async () => {} };
+  const printed: AppWindow = { kind: "print", close: async () => {}, closedByUser: null };
   if (plan.kind !== "chromium") removeProfile();
   if (plan.kind === "print") {
     log(urlLine(url));
@@ -126,12 +128,14 @@ export function openAppWindow(url: string, env: WindowEnvironment, log: (line: s
     });
     child.unref();
     log("Volti Cámara se abre en el navegador.");
-    return { kind: "opener", close: async () => {} };
+    return { kind: "opener", close: async () => {}, closedByUser: null };
   }
 
   const child: ChildProcess = spawn(plan.command, plan.args, { stdio: "ignore" });
   let exited = false;
   let closing = false;
+  let userClosed = () => {};
+  const closedByUser = new Promise<void>((resolve) => (userClosed = resolve));
   const exit = new Promise<void>((resolveExit) => {
     child.once("exit", (code, signal) => {
       if (exited) return;
@@ -139,6 +143,8 @@ export function openAppWindow(url: string, env: WindowEnvironment, log: (line: s
       removeProfile();
       if (!closing && code !== 0 && Date.now() - startedAt < EARLY_EXIT_MS) {
         fallBack(`chromium terminó con ${code === null ? `la señal ${signal}` : `el código ${code}`}`);
+      } else if (!closing) {
+        userClosed();
       }
       resolveExit();
     });
@@ -154,6 +160,7 @@ export function openAppWindow(url: string, env: WindowEnvironment, log: (line: s
   log("Volti Cámara se abre en una ventana de Chromium.");
   return {
     kind: "chromium",
+    closedByUser,
     close: async () => {
       if (exited) return;
       closing = true;

@@ -26,6 +26,8 @@ export interface ScreenBridge<S = BridgeStates, C = BridgeCalls> {
   /** The value as soon as there is one; rejects after `timeoutMs` without one. */
   whenValue<K extends StateName<S>>(name: K, timeoutMs: number): Promise<S[K]>;
   call<K extends CallName<C>>(name: K, args: CallArgs<C, K>): Promise<CallResult<C, K>>;
+  /** True for the bridge of a page opened without the engine's key: it never reaches the engine. */
+  readonly sinClave?: boolean;
 }
 
 /**
@@ -211,6 +213,7 @@ export class BridgeClient<S = BridgeStates, C = BridgeCalls> implements ScreenBr
 export function disconnectedBridge(): ScreenBridge {
   const failure = () => new BridgeError("Error: Esta página no tiene la clave del motor; ábrela desde el motor.");
   return {
+    sinClave: true,
     value: () => undefined,
     subscribe: () => () => {},
     whenValue: () => Promise.reject(failure()),

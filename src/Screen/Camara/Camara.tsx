@@ -8,8 +8,9 @@
  * after the last one was lost or none was found.
  *
  * Layers, back to front: black, the preview area, the back control, the
- * connecting overlay, the error view, the bottom row. The overlays cover the
- * back control; the bottom row lies above them and stays usable. One layer
+ * connecting overlay, the error view, the recording mark and the viewers
+ * chip at the top, the bottom row. The overlays cover the back control; the
+ * mark, the chip and the bottom row lie above them and stay usable. One layer
  * speaks at a time: under an overlay the preview shows its picture, never
  * its own message. From the back press until the screen is gone the preview
  * keeps what it drew last, while the stop runs.
@@ -27,6 +28,9 @@ import { ButtonGrabar } from "../../Component/Bgrabar_component.tsx";
 import { RoundBackButton } from "../../Component/button_families.tsx";
 import { BACK_BUTTON_CAMARA } from "../../Component/button_members.ts";
 import { CameraPreviewComponent } from "../../Component/Camara_component.tsx";
+import { mensajeDelError } from "../../Component/mensaje_del_error.ts";
+import { ChipEspectadoresComponent } from "../../Component/chip_espectadores_component.tsx";
+import { MarcaGrabacionComponent } from "../../Component/marca_grabacion_component.tsx";
 import { PreviewCongelada } from "../../Component/preview_congelada.ts";
 import { useAppNavigator } from "../routes.ts";
 import "./Camara.css";
@@ -69,7 +73,7 @@ export function CameraScreen() {
     } catch (error) {
       if (redibujable()) {
         setCargando(false);
-        setError(`${PREFIJO_ERROR_CAMARA}${String(error)}`);
+        setError(`${PREFIJO_ERROR_CAMARA}${mensajeDelError(error)}`);
       }
       console.log(`Error en CameraScreen: ${String(error)}`);
     }
@@ -133,6 +137,8 @@ export function CameraScreen() {
           </button>
         </div>
       )}
+      <MarcaGrabacionComponent />
+      <ChipEspectadoresComponent />
       <div className="camara-botones volti-above-message-bar">
         <ButtonCompartir />
         <ButtonGrabar />

@@ -1,8 +1,12 @@
 /**
  * VoltiApp, the product information screen: the start screen's sky, arched
  * panel, rainbow and flowers, the product's logo and title, one sentence
- * about the kit, and the round back button. Every size follows W and H.
+ * about the kit, and the round back button. Every size follows W and H; on
+ * a screen too short for the sentence at its size, it gets smaller so that
+ * it ends above the flowers.
  */
+import { useLayoutEffect, useRef, useState } from "react";
+import type { RefObject } from "react";
 import { argb } from "../../../platform/toolkit/colors.ts";
 import { useViewportSize } from "../../../platform/toolkit/viewport.ts";
 import { ArcoirisComponent } from "../../Component/arcoiris_component.tsx";
@@ -35,20 +39,53 @@ export function VoltiApp() {
   );
 }
 
+/** Free space kept between the sentence and the flowers. */
+const SOBRE_FLORES = 8;
+
+/**
+ * The sentence's font size: the layout's, or smaller where that would run
+ * the sentence into the flowers (a short, narrow screen), so it stays readable.
+ */
+function useTamanoQueCabe(parrafo: RefObject<HTMLElement | null>, layout: VoltiLayout): number {
+  const { text, flowers, height } = layout;
+  const [size, setSize] = useState(text.fontSize);
+  useLayoutEffect(() => {
+    const element = parrafo.current;
+    if (!element) return;
+    const room = height - flowers.height - SOBRE_FLORES - text.top;
+    const lineRatio = text.lineHeight / text.fontSize;
+    let fitted = text.fontSize;
+    const apply = () => {
+      element.style.fontSize = `${fitted}px`;
+      element.style.lineHeight = `${fitted * lineRatio}px`;
+    };
+    apply();
+    for (let step = 0; step < 20 && element.offsetHeight > room && fitted > 10; step++) {
+      fitted *= 0.95;
+      apply();
+    }
+    setSize(fitted);
+  }, [parrafo, text.fontSize, text.lineHeight, text.top, text.width, flowers.height, height]);
+  return size;
+}
+
 function _Contenido({ layout, texto }: { layout: VoltiLayout; texto: string }) {
   const { logo, title, text } = layout;
+  const parrafo = useRef<HTMLParagraphElement>(null);
+  const fontSize = useTamanoQueCabe(parrafo, layout);
   return (
     <div className="volti-contenido" style={{ left: layout.margin, width: layout.contentWidth, height: layout.height }}>
       <img className="volti-logo" src={PICTURES.volti} alt="Volti" draggable={false} style={logo} />
       <img className="volti-titulo" src={PICTURES.titulo2} alt="" draggable={false} style={title} />
       <p
+        ref={parrafo}
         className="volti-descripcion"
         style={{
           left: text.left,
           top: text.top,
           width: text.width,
-          fontSize: text.fontSize,
-          lineHeight: `${text.lineHeight}px`,
+          fontSize,
+          lineHeight: `${(fontSize * text.lineHeight) / text.fontSize}px`,
           color: argb(TEXT_COLOR),
         }}
       >

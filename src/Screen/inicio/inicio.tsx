@@ -3,7 +3,12 @@
  * title, rainbow, drone, flowers) and the three tiles. No app bar, no back
  * control, the whole screen without insets; every size follows W and H.
  */
+import { useEffect } from "react";
+import type { SyntheticEvent } from "react";
+import { useBridge } from "../../../platform/bridge/screen/screen_bridge_react.tsx";
 import { argb } from "../../../platform/toolkit/colors.ts";
+import { UNTIL_REPLACED } from "../../../platform/toolkit/message_bar.tsx";
+import { useScreen } from "../../../platform/toolkit/navigator.tsx";
 import { useViewportSize } from "../../../platform/toolkit/viewport.ts";
 import { ArcoirisComponent } from "../../Component/arcoiris_component.tsx";
 import { BcamaraComponent } from "../../Component/Bcamara_component.tsx";
@@ -17,21 +22,46 @@ import { inicioLayout } from "./inicio_layout.ts";
 import type { InicioLayout } from "./inicio_layout.ts";
 import "./inicio.css";
 
+/** A page opened without the engine's key can do nothing; this says how to open the app's own. */
+export const AVISO_SIN_CLAVE = "Abre Volti Cámara desde su ventana o desde el enlace que muestra la terminal.";
+
 export function InicioApp() {
   const { width, height } = useViewportSize();
   const layout = inicioLayout(width, height);
   const navigator = useAppNavigator();
+  const screen = useScreen();
+  const sinClave = useBridge().sinClave === true;
   const abrirCamara = () => navigator.push({ name: "camera" });
+  const avisar = () => screen.showMessage(AVISO_SIN_CLAVE, UNTIL_REPLACED);
+  useEffect(() => {
+    if (sinClave) return avisar();
+  }, [sinClave]);
   return (
     <main className="inicio" style={{ background: argb(SKY) }}>
       <PanelComponent {...layout.panel} />
       <FilaFloresComponent {...layout.flowers} />
-      <_Contenido layout={layout} abrirCamara={abrirCamara} />
+      <_Contenido layout={layout} abrirCamara={abrirCamara} soloAvisar={sinClave ? avisar : null} />
     </main>
   );
 }
 
-function _Contenido({ layout, abrirCamara }: { layout: InicioLayout; abrirCamara: () => void }) {
+function _Contenido({
+  layout,
+  abrirCamara,
+  soloAvisar,
+}: {
+  layout: InicioLayout;
+  abrirCamara: () => void;
+  /** Without the engine's key every tile only shows the advice again. */
+  soloAvisar: (() => void) | null;
+}) {
+  // Caught on the way down, before any tile sees the press.
+  const detener = (event: SyntheticEvent) => {
+    if (!soloAvisar) return;
+    event.stopPropagation();
+    event.preventDefault();
+    soloAvisar();
+  };
   const { title, rainbow, drone, column } = layout;
   return (
     <div
@@ -44,6 +74,8 @@ function _Contenido({ layout, abrirCamara }: { layout: InicioLayout; abrirCamara
       <nav
         className="inicio-botones"
         style={{ left: column.left, top: column.top, width: column.width, gap: column.gap }}
+        onPointerUpCapture={detener}
+        onClickCapture={detener}
       >
         <div className="inicio-boton" style={{ height: column.tileHeight }}>
           <BcamaraComponent action={abrirCamara} />

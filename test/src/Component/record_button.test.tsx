@@ -68,14 +68,25 @@ const TABLE: { name: string; recording: boolean; answer: Answer; icon: string; m
     recording: false,
     answer: { kind: "startFails", error: "Bad state: No se pudo obtener un frame del ORVA", recordingAfter: false },
     icon: RECORD,
-    message: "Error al grabar: Bad state: No se pudo obtener un frame del ORVA",
+    message: "Error al grabar: No se pudo obtener un frame del ORVA",
   },
   {
     name: "a stop with too few frames",
     recording: true,
     answer: { kind: "stopFails", error: "Bad state: No hay suficientes fotogramas", recordingAfter: false },
     icon: RECORD,
-    message: "Error al grabar: Bad state: No hay suficientes fotogramas",
+    message: "Error al grabar: No hay suficientes fotogramas",
+  },
+  {
+    name: "a start refused for lack of disk space",
+    recording: false,
+    answer: {
+      kind: "startFails",
+      error: "Bad state: No hay espacio suficiente en el disco para grabar.",
+      recordingAfter: false,
+    },
+    icon: RECORD,
+    message: "No hay espacio suficiente en el disco para grabar.",
   },
   {
     name: "a start the engine finds without video (its stop had just begun)",

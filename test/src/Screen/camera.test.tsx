@@ -92,7 +92,10 @@ describe("the camera screen's states", () => {
     await advance();
 
     const error = screen.getByRole("alert");
-    expect(within(error).getByText(`Error al iniciar la cámara: ${lost}`)).toBeTruthy();
+    // The console keeps "Error: "; the screen shows the sentence.
+    expect(
+      within(error).getByText("Error al iniciar la cámara: Se perdió la conexión con el motor de la aplicación."),
+    ).toBeTruthy();
     expect(error.querySelector('[data-icon="error"]')).not.toBeNull();
     expect(overlay()).toBeNull();
     expect(log).toHaveBeenCalledWith(`Error en CameraScreen: ${lost}`);

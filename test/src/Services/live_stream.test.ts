@@ -137,7 +137,9 @@ describe("the live stream", () => {
 
       await withTimeout(CameraService.detenerStream(), 10_000, "the stop");
       expect(CameraService.ultimoJpeg).toBeNull();
-      await pause(100); // a part already handed over may still arrive
+      // The last two parts say there is no signal: the same picture, without the receiver's stamp.
+      const noSignal = () => viewer.parts.slice(-2).filter((part) => stampOf(part) === null).length === 2;
+      await eventually(() => (noSignal() ? true : undefined), 5000, "the no-signal parts");
       const lengthAtStop = viewer.body.length;
       await pause(500);
       expect(viewer.body.length).toBe(lengthAtStop);

@@ -208,7 +208,10 @@ describe("startShare", () => {
     expect(failed.kind).toBe("error");
     if (failed.kind !== "error") return;
     expect(failed.error).toMatch(/EADDRINUSE/);
-    expect(failed.message).toBe("No se pudo iniciar el servicio para compartir.");
+    // The second sentence names the cause; the error's own text stays on the console.
+    expect(failed.message).toBe(
+      `No se pudo iniciar el servicio para compartir. Otro programa ya usa el puerto ${port}.`,
+    );
     expect(failed.durationMs).toBe(4000);
     expect(log.lines).toEqual([
       "IP local encontrada: 192.168.1.23",
