@@ -5,7 +5,7 @@
  * while in use, and the start again when one is plugged in.
  */
 import os from "node:os";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../../platform/host/channels.ts";
 import type { RgbaJpegEncoder } from "../../../platform/host/jpeg_encoder.ts";
 import { UvcAutoPreviewResult, UvcErrorCode, UvcException } from "../../../src/camlink/src/uvc_camera_api.ts";
@@ -16,7 +16,7 @@ import {
   MENSAJES_FALLO_INICIO as FALLO,
 } from "../../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
-import { eventually, withTimeout } from "../../support/deadline.ts";
+import { eventually, loopTurns, sleep, withTimeout } from "../../support/deadline.ts";
 import { FakeCamera, MJPEG_640, YUYV_1280, attempt, frameOf, usbDevice } from "./fake_camera.ts";
 import type { CameraOp } from "./fake_camera.ts";
 import { jpegLayout } from "../../support/media.ts";
@@ -69,7 +69,12 @@ function lines(): string[] {
   return debug.lines.filter((line) => !line.startsWith("    at "));
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Lets everything already set off run: the service (but for its snapshot
+ * timer) and the fake camera work on promises alone, so a few turns of the
+ * event loop finish whatever an event or a release caused.
+ */
+const settled = () => loopTurns();
 const start = () => withTimeout(CameraService.iniciarCamara(), 3000, "iniciarCamara");
 const stop = () => withTimeout(CameraService.detenerStream(), 3000, "detenerStream");
 
@@ -432,44 +437,53 @@ describe("the snapshot loop", () => {
   });
 
   it("encodes one snapshot at a time, replaces ultimoJpeg whole, and drops a snapshot that completes after a stop", async () => {
-    const pending: { resolve: (jpeg: Uint8Array) => void; reject: (error: Error) => void }[] = [];
-    const encoder: RgbaJpegEncoder = {
-      encode: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
-    };
-    CameraService._jpegEncoder = encoder;
-    await start();
-    camera.frame = frameOf(32, 24, 1);
-    await eventually(() => (pending.length === 1 ? true : undefined), 2000, "the first encode");
-    await sleep(350);
-    // Three more ticks went by while it was encoding: none began a second encode.
-    expect(pending).toHaveLength(1);
+    // The loop's ticks come when the test says: a tick is one 100 ms step of the fake clock.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const pending: { resolve: (jpeg: Uint8Array) => void; reject: (error: Error) => void }[] = [];
+      const encoder: RgbaJpegEncoder = {
+        encode: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
+      };
+      CameraService._jpegEncoder = encoder;
+      await start();
+      camera.frame = frameOf(32, 24, 1);
+      vi.advanceTimersByTime(100);
+      expect(pending, "the first tick's encode").toHaveLength(1);
+      vi.advanceTimersByTime(300);
+      // Three more ticks went by while it was encoding: none began a second encode.
+      expect(pending).toHaveLength(1);
 
-    const a = Uint8Array.of(0xff, 0xd8, 1);
-    pending[0]!.resolve(a);
-    await eventually(() => (CameraService.ultimoJpeg === a ? true : undefined), 2000, "snapshot a");
-    const held = CameraService.ultimoJpeg;
-    await eventually(() => (pending.length === 2 ? true : undefined), 2000, "the second encode");
-    pending[1]!.reject(new Error("codificación fallida"));
-    await eventually(
-      () => (lines().includes("Error obteniendo JPEG: Error: codificación fallida") ? true : undefined),
-      2000,
-      "the encode error line",
-    );
-    expect(CameraService.ultimoJpeg).toBe(a);
-    await eventually(() => (pending.length === 3 ? true : undefined), 2000, "the third encode");
-    const b = Uint8Array.of(0xff, 0xd8, 2);
-    pending[2]!.resolve(b);
-    await eventually(() => (CameraService.ultimoJpeg === b ? true : undefined), 2000, "snapshot b");
-    // A reader that kept the previous array still holds it, unchanged.
-    expect(held).toEqual(Uint8Array.of(0xff, 0xd8, 1));
+      const a = Uint8Array.of(0xff, 0xd8, 1);
+      pending[0]!.resolve(a);
+      await settled();
+      expect(CameraService.ultimoJpeg).toBe(a);
+      const held = CameraService.ultimoJpeg;
+      vi.advanceTimersByTime(100);
+      expect(pending, "the second encode").toHaveLength(2);
+      pending[1]!.reject(new Error("codificación fallida"));
+      await settled();
+      expect(lines()).toContain("Error obteniendo JPEG: Error: codificación fallida");
+      expect(CameraService.ultimoJpeg).toBe(a);
+      vi.advanceTimersByTime(100);
+      expect(pending, "the third encode").toHaveLength(3);
+      const b = Uint8Array.of(0xff, 0xd8, 2);
+      pending[2]!.resolve(b);
+      await settled();
+      expect(CameraService.ultimoJpeg).toBe(b);
+      // A reader that kept the previous array still holds it, unchanged.
+      expect(held).toEqual(Uint8Array.of(0xff, 0xd8, 1));
 
-    await eventually(() => (pending.length === 4 ? true : undefined), 2000, "the fourth encode");
-    await stop();
-    // Even when a new start is already running when it completes.
-    await start();
-    pending[3]!.resolve(Uint8Array.of(0xff, 0xd8, 3));
-    await sleep(20);
-    expect(CameraService.ultimoJpeg).toBeNull();
+      vi.advanceTimersByTime(100);
+      expect(pending, "the fourth encode").toHaveLength(4);
+      await stop();
+      // Even when a new start is already running when it completes.
+      await start();
+      pending[3]!.resolve(Uint8Array.of(0xff, 0xd8, 3));
+      await settled();
+      expect(CameraService.ultimoJpeg).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -525,8 +539,8 @@ describe("a stop ends the start under way", () => {
       const starting = CameraService.iniciarCamara().then(() => (startEnded = true));
       await withTimeout(hold.entered, 2000, phase);
       const stopping = CameraService.detenerStream();
-      // The operation in flight succeeds a while after the stop began: the worst case.
-      setTimeout(() => hold.release(), 30);
+      // The operation in flight succeeds once the stop has done all it can before it: the worst case.
+      void settled().then(() => hold.release());
       await withTimeout(stopping, 3000, "the stop");
       // By the time the stop completes the ended start is over, and nothing it acquired is held.
       expect(startEnded).toBe(true);
@@ -537,6 +551,7 @@ describe("a stop ends the start under way", () => {
       const later = camera.calls.slice(camera.calls.findIndex((call) => call.startsWith(phase)) + 1);
       expect(later.filter((call) => !/^(stopPreview|disposePreviewTexture|closeUsbDevice)/.test(call))).toEqual([]);
       const callsAfter = camera.calls.length;
+      // Shows that nothing comes later: a few snapshot periods in which a timer the ended start left would act.
       await sleep(250);
       expect(camera.calls).toHaveLength(callsAfter);
       expect(lines().filter((line) => STOP.includes(line))).toEqual(STOP);
@@ -577,7 +592,7 @@ describe("a stop ends the start under way", () => {
     const again = CameraService.iniciarCamara();
     await withTimeout(closing.entered, 2000, "the close");
     hold.release();
-    await sleep(30);
+    await settled();
     expect(camera.calls.filter((call) => call === "ensureCameraPermission")).toHaveLength(1);
     closing.release();
     await withTimeout(Promise.all([first, stopping, again]), 3000, "stop and both starts");
@@ -614,8 +629,6 @@ describe("a receiver lost while in use", () => {
   });
 
   const stopped = () => eventually(() => (lines().at(-1) === STOP[1] ? true : undefined), 2000, "the stop's last line");
-  /** Lets whatever a late event would cause run. */
-  const settle = () => sleep(30);
 
   it.each([
     { order: "a stream error, then the detach", first: "streamError", line: STREAM_ERROR },
@@ -635,7 +648,7 @@ describe("a receiver lost while in use", () => {
       await stopped();
       if (first === "streamError") camera.detachOpenDevice();
       else camera.streamError();
-      await settle();
+      await settled();
 
       expect(lines()).toEqual([line, ...STOP]);
       expect(camera.calls).toEqual(RELEASE_ALL);
@@ -658,13 +671,13 @@ describe("a receiver lost while in use", () => {
       const starting = CameraService.iniciarCamara();
       await withTimeout(hold.entered, 2000, phase);
       camera.streamError();
-      await settle();
+      await settled();
       hold.release();
       await withTimeout(starting, 3000, "the ended start");
       // The start's caller sees the loss: the start completes once the loss's stop is over.
       expect(lines().at(-1)).toBe(STOP[1]);
       expect(CameraService.mensajeError).toBe(LOST);
-      await settle();
+      await settled();
 
       expect(lines().filter((l) => STOP.includes(l))).toEqual(STOP);
       expect(lines()).not.toContain("ORVA FUNCIONANDO");
@@ -682,10 +695,10 @@ describe("a receiver lost while in use", () => {
     const starting = CameraService.iniciarCamara();
     await withTimeout(closing.entered, 2000, "the failure stop's close");
     camera.streamError();
-    await settle();
+    await settled();
     closing.release();
     await withTimeout(starting, 3000, "the failed start");
-    await settle();
+    await settled();
     expect(lines().filter((l) => STOP.includes(l))).toEqual(STOP);
     expect(drawn.at(-1)).toEqual([desconectado, LOST]);
     expect(CameraService.mensajeError).toBe(LOST);
@@ -697,11 +710,11 @@ describe("a receiver lost while in use", () => {
     const stopping = CameraService.detenerStream();
     await withTimeout(closing.entered, 2000, "the close");
     camera.streamError();
-    await settle();
+    await settled();
     closing.release();
     await withTimeout(stopping, 3000, "the stop");
     camera.streamError();
-    await settle();
+    await settled();
     expect(lines().filter((l) => l.startsWith("Receptor ORVA perdido"))).toEqual([]);
     expect(lines().filter((l) => STOP.includes(l))).toEqual(STOP);
     expect(CameraService.mensajeError).toBeNull();
@@ -756,7 +769,7 @@ describe("a receiver plugged in while the camera screen is shown", () => {
     expect(camera.watchingAttachments).toBe(false);
     camera.calls.length = 0;
     camera.plugIn();
-    await sleep(30);
+    await settled();
     expect(camera.calls).toEqual([]);
     expect(published.at(-1)).toBe(desconectado);
   });
@@ -775,7 +788,7 @@ describe("a receiver plugged in while the camera screen is shown", () => {
     await before();
     camera.calls.length = 0;
     camera.plugIn(usbDevice(5, "Otra cámara"));
-    await sleep(30);
+    await settled();
     expect(camera.calls).toEqual([]);
   });
 
@@ -787,10 +800,10 @@ describe("a receiver plugged in while the camera screen is shown", () => {
     camera.plugIn();
     await withTimeout(opening.entered, 2000, "the automatic start's open");
     camera.plugIn(usbDevice(5, "Otra cámara"));
-    await sleep(30);
+    await settled();
     opening.release();
     await captandoAgain();
-    await sleep(30);
+    await settled();
     expect(camera.calls.filter((call) => call === "ensureCameraPermission")).toHaveLength(1);
     expect(lines()).not.toContain("La inicialización ORVA ya está en curso.");
   });
