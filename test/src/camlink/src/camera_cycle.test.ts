@@ -48,14 +48,19 @@ async function cycle(camera: FfiUvcCamera, check: boolean): Promise<void> {
     expect(seen.map((f) => f.sequence)).toEqual([...new Set(seen.map((f) => f.sequence))].sort((a, b) => a - b));
 
     const sequences: number[] = [];
-    while (sequences.length < 4) {
-      const frame = camera.copyLatestFrame();
-      expect(frame).not.toBeNull();
-      expect([frame!.width, frame!.height, frame!.rgba.length]).toEqual([640, 480, 1_228_800]);
-      expect(readSequenceStamp(frame!.rgba, 640, 480)).toBe(frame!.sequence);
-      if (sequences.at(-1) !== frame!.sequence) sequences.push(frame!.sequence);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await eventually(
+      () => {
+        const frame = camera.copyLatestFrame();
+        expect(frame).not.toBeNull();
+        expect([frame!.width, frame!.height, frame!.rgba.length]).toEqual([640, 480, 1_228_800]);
+        expect(readSequenceStamp(frame!.rgba, 640, 480)).toBe(frame!.sequence);
+        if (sequences.at(-1) !== frame!.sequence) sequences.push(frame!.sequence);
+        return sequences.length >= 4 ? true : undefined;
+      },
+      10_000,
+      "four frames copied, each newer",
+      20,
+    );
     expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
   } else {
     expect(camera.copyLatestFrame()).not.toBeNull();

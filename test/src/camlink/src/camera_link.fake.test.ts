@@ -8,7 +8,7 @@ import { eventListenerCount, PlatformException } from "../../../../platform/host
 import { FfiUvcCamera } from "../../../../src/camlink/src/camlink_impl.ts";
 import type { UvcStreamError } from "../../../../src/camlink/src/uvc_camera_api.ts";
 import { StateError, UvcCameraMode, UvcErrorCode, UvcException } from "../../../../src/camlink/src/uvc_camera_api.ts";
-import { eventually, withTimeout } from "../../../support/deadline.ts";
+import { eventually, loopTurns, withTimeout } from "../../../support/deadline.ts";
 import { runCameraLinkContract } from "./camera_link.case.ts";
 import type { CameraLinkHarness, ReceiverSettings } from "./camera_link.case.ts";
 import { attempt, DEFAULT_MODES, deviceMap, FakeCamlink, installFakeHost, OP_OPEN, OP_STOP } from "./fake_camlink.ts";
@@ -16,8 +16,12 @@ import type { FakeHost } from "./fake_camlink.ts";
 
 const DEVICE_EVENTS = "camlink/device_events";
 const within = <T>(promise: Promise<T>, what: string): Promise<T> => withTimeout(promise, 5_000, what);
-/** Lets posted completions and channel messages run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets posted completions and channel messages run: the fake table and the
+ * channels post them with setImmediate, so turns of the loop, not time, see
+ * them through.
+ */
+const settle = () => loopTurns();
 
 // Claims are process-wide, so every case gets a device id of its own.
 let nextDeviceId = 3;
