@@ -15,6 +15,7 @@ import { LINEA_ESPERA, LINEA_GUARDANDO } from "../../platform/exit_handling.ts";
 import { RAW_FILE, RECORDING_FOLDER } from "../../src/Services/recorder_service.ts";
 import { eventually } from "../support/deadline.ts";
 import { startEngineChild } from "../support/engine_child.ts";
+import { framesOnDisk } from "../support/frames_on_disk.ts";
 import type { EngineChild } from "../support/engine_child.ts";
 import { probeVideo } from "../support/media.ts";
 
@@ -52,7 +53,8 @@ describe("a signal while a recording is under way", () => {
       expect(engine.state("estadoNotifier"), log()).toBe("captando");
       const start = await engine.call("startRecording", null);
       expect(start, log()).toBe("started");
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Frames the video must hold, whatever the phase the signal lands in.
+      await framesOnDisk(engine, tmp, 2);
 
       if (phase === "finishing") {
         engine.call("stopRecording", null, 60_000).catch(() => {});

@@ -15,7 +15,7 @@ import { installHost, SIMULATED_DEVICE_ID } from "../../../platform/host/index.t
 import type { Host } from "../../../platform/host/index.ts";
 import { FfiUvcCamera } from "../../../src/camlink/src/camlink_impl.ts";
 import { UvcException, UvcUsbDevice } from "../../../src/camlink/src/uvc_camera_api.ts";
-import { eventually, withTimeout } from "../../support/deadline.ts";
+import { eventually, sleep, withTimeout } from "../../support/deadline.ts";
 
 interface UsbFixture {
   /** Path of the USB device below sys/devices. */
@@ -287,7 +287,8 @@ describe("camlink/device_events with real receivers", () => {
       await eventually(() => (events.length >= 2 ? true : undefined), 2000, "the attach");
       expect(events[1]!.event).toBe("attached");
       expect(events[1]!.device).toMatchObject({ deviceId: 1006, deviceName: fixture.node("video0") });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Shows that no second report of either change comes.
+      await sleep(100);
       expect(events, "each change once, the receiver that stayed never").toHaveLength(2);
     } finally {
       subscription.cancel();
