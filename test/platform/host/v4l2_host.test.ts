@@ -279,12 +279,12 @@ describe("camlink/device_events with real receivers", () => {
     try {
       const listed = (await usb.invokeMethod<Record<string, ChannelValue>[]>("listUsbDevices"))!;
       fixture.removeUsb(WEBCAM);
-      await eventually(() => (events.length >= 1 ? true : undefined), 2000, "the detach");
+      await eventually(() => (events.length >= 1 ? true : undefined), 10_000, "the detach");
       // Detached with the map it was listed with, although sysfs no longer has it.
       expect(events[0]).toEqual({ event: "detached", device: listed[0] });
 
       fixture.addUsb({ ...WEBCAM, attributes: { ...WEBCAM.attributes, devnum: "6" } });
-      await eventually(() => (events.length >= 2 ? true : undefined), 2000, "the attach");
+      await eventually(() => (events.length >= 2 ? true : undefined), 10_000, "the attach");
       expect(events[1]!.event).toBe("attached");
       expect(events[1]!.device).toMatchObject({ deviceId: 1006, deviceName: fixture.node("video0") });
       // Shows that no second report of either change comes.

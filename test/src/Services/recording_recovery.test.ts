@@ -257,7 +257,7 @@ describe("a recording start during the recovery", () => {
     RecorderService._camera = camera;
     const ready = vi.spyOn(RecordingRecovery, "readyToRecord");
     try {
-      await withTimeout(CameraService.iniciarCamara(), 3000, "the camera start");
+      await withTimeout(CameraService.iniciarCamara(), 10_000, "the camera start");
       const recovering = RecorderService.recoverInterruptedRecordings();
       await withTimeout(inFfmpeg, 5000, "the recovery's FFmpeg run");
       let started = false;

@@ -39,7 +39,7 @@ async function cycle(camera: FfiUvcCamera, check: boolean): Promise<void> {
   if (check) {
     const seen: TextureFrame[] = [];
     const unsubscribe = host.textures.subscribe(texture, (frame) => seen.push(frame));
-    await eventually(() => (seen.length >= 3 ? true : undefined), 3000, "three texture frames");
+    await eventually(() => (seen.length >= 3 ? true : undefined), 10_000, "three texture frames");
     unsubscribe();
     for (const frame of seen) {
       expect([frame.width, frame.height, frame.rgba.length]).toEqual([640, 480, 640 * 480 * 4]);

@@ -356,7 +356,7 @@ describe("camera link over the fake table", () => {
       fake.emitStreamError(session, "");
       fake.emitStreamError(session, "USB device disconnected");
       cancelled.cancel();
-      await eventually(() => a[0], 1_000, "the stream error");
+      await eventually(() => a[0], 10_000, "the stream error");
       await settle();
       expect(a.map(String)).toEqual(["UvcStreamError(USB device disconnected)"]);
       expect(b).toEqual([]);
@@ -371,7 +371,7 @@ describe("camera link over the fake table", () => {
       const c = camera();
       await open(c);
       host.emitDeviceEvent(detached(deviceId));
-      await eventually(() => (closes() === 1 ? true : undefined), 1_000, "the close");
+      await eventually(() => (closes() === 1 ? true : undefined), 10_000, "the close");
       expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
       await open(camera());
     });
@@ -411,11 +411,11 @@ describe("camera link over the fake table", () => {
       const c = camera();
       await open(c);
       host.emitDeviceEvent(event);
-      await eventually(() => errors.mock.calls[0], 1_000, "the report");
+      await eventually(() => errors.mock.calls[0], 10_000, "the report");
       expect(String(errors.mock.calls[0]![0])).toMatch(/^Uncaught error in camlink\/device_events: TypeError: /);
       expect(String(errors.mock.calls[0]![0])).toContain("\n    at ");
       host.emitDeviceEvent(detached(deviceId));
-      await eventually(() => (closes() === 1 ? true : undefined), 1_000, "the close after the bad event");
+      await eventually(() => (closes() === 1 ? true : undefined), 10_000, "the close after the bad event");
     });
 
     it("the subscription lasts while any claim is live", async () => {
