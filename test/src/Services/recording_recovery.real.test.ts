@@ -18,7 +18,7 @@ import { parseRecord } from "../../../src/Services/recording_files.ts";
 import { CARPETA_OCUPADA, RecordingRecovery, VIDEO_RECUPERADO } from "../../../src/Services/recording_recovery.ts";
 import { framesWritten, processesMentioning, startRecordingEngine } from "../../support/child_engine.ts";
 import type { ChildEngine } from "../../support/child_engine.ts";
-import { eventually, eventuallyAsync, withTimeout } from "../../support/deadline.ts";
+import { eventually, sleep, withTimeout } from "../../support/deadline.ts";
 import { readSequenceStamp } from "../../support/stamp.ts";
 import { FakeCamera, frameOf } from "./fake_camera.ts";
 import { decodeToRgba, probeVideo } from "../../support/media.ts";
@@ -45,22 +45,21 @@ function startEngine(env: Record<string, string> = {}): ChildEngine {
 
 /** Ends what a killed engine left running (its FFmpeg), by pid, and waits until it is gone. */
 async function endStrays(): Promise<void> {
-  await eventuallyAsync(
-    async () => {
-      const strays = await processesMentioning(root);
-      for (const pid of strays) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Gone meanwhile.
-        }
+  // The deadline is looked at between rounds only: on a busy machine one pass over /proc alone can take seconds.
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const strays = await processesMentioning(root);
+    if (strays.length === 0) return;
+    if (Date.now() > end) throw new Error(`processes left running: ${strays.join(", ")}`);
+    for (const pid of strays) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone meanwhile.
       }
-      return strays.length === 0 ? true : undefined;
-    },
-    10_000,
-    "the processes the killed engine left running to be gone",
-    20,
-  );
+    }
+    await sleep(20);
+  }
 }
 
 beforeEach(async () => {
