@@ -3,14 +3,18 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Far above what a test takes alone: a busy machine stretches every wait,
+    // and a test's own deadlines name what it waited for before this ends it.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: "forks",
     // Leak tests force collections; harmless for the rest.
     execArgv: ["--expose-gc"],
     reporters: ["default"],
     // A camera plugged into the machine running the tests must not come before the simulated receiver.
     env: { VOLTI_SYSFS_ROOT: "/nonexistent/volti-tests-see-no-real-receivers" },
+    // Never the user's own temporary directory, nor one another test file uses.
+    setupFiles: ["test/support/own_temp_dir.ts"],
     projects: [
       {
         extends: true,

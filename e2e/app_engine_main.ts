@@ -1,7 +1,8 @@
 /**
- * The app's engine for the browser tests, as `npm run demo` runs it, plus one
- * line the tests read: how many frames a recording had written when its stop
- * began, so the MP4 can be checked against it.
+ * The app's engine for the browser tests, as `npm run demo` runs it, plus the
+ * lines the tests read: a recording's progress every ten frames, so a test
+ * waits for frames rather than for the clock, and how many frames it had
+ * written when its stop began, so the MP4 can be checked against it.
  */
 import { runEngine } from "../platform/app_engine.ts";
 import { RecorderService } from "../src/Services/recorder_service.ts";
@@ -15,5 +16,16 @@ RecorderService.statusNotifier.addListener((status) => {
   }
   recording = RecorderService.isRecording;
 });
+
+// Looked at often enough to see every ten frames (a frame every 100 ms).
+let reported = 0;
+setInterval(() => {
+  const frames = RecorderService.isRecording ? RecorderService._frameCount : 0;
+  if (frames < reported) reported = 0;
+  while (frames >= reported + 10) {
+    reported += 10;
+    console.log(`e2e: frames so far ${reported}`);
+  }
+}, 20).unref();
 
 await runEngine();

@@ -15,7 +15,7 @@ import jpeg from "jpeg-js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchChromium } from "../test/support/chromium.ts";
-import { withTimeout } from "../test/support/deadline.ts";
+import { sleep, withTimeout } from "../test/support/deadline.ts";
 import { readSequenceStamp } from "../test/support/stamp.ts";
 import { REPO_ROOT } from "./support.ts";
 
@@ -39,15 +39,29 @@ export interface AppEngine {
   crash(): Promise<void>;
 }
 
-/** Starts e2e/app_engine_main.ts (the app's engine) and waits for its address line. */
+/**
+ * Starts e2e/app_engine_main.ts (the app's engine) and waits for its address
+ * line. Its temporary folder and gallery are its own unless `env` names them:
+ * never the user's, nor another engine's, which may be another suite's
+ * running beside this one.
+ */
 export async function startAppEngine(env: Record<string, string>, netns?: string): Promise<AppEngine> {
   const command = [process.execPath, "--import", "tsx", "e2e/app_engine_main.ts"];
   const [file, ...args] = netns ? ["ip", "netns", "exec", netns, ...command] : command;
+  const own = mkdtempSync(join(tmpdir(), "volti-e2e-engine-"));
   const child: ChildProcess = spawn(file!, args, {
     cwd: REPO_ROOT,
-    env: { ...process.env, VOLTI_OPEN_WINDOW: "0", VOLTI_SIMULATED_RECEIVER: "1", ...env },
+    env: {
+      ...process.env,
+      VOLTI_OPEN_WINDOW: "0",
+      VOLTI_SIMULATED_RECEIVER: "1",
+      VOLTI_TMP_DIR: join(own, "tmp"),
+      VOLTI_GALLERY_DIR: join(own, "galería"),
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  child.once("exit", () => rmSync(own, { recursive: true, force: true }));
   const lines: string[] = [];
   const errors: string[] = [];
   createInterface({ input: child.stderr! }).on("line", (line) => errors.push(line));
@@ -121,16 +135,33 @@ export function chromiumForFile(
   return run;
 }
 
-/** Presses "Cámara" on the start screen and waits for the camera screen to be connecting. */
+/** Presses "Cámara" on the start screen and waits until the camera screen has shown it is connecting. */
 export async function openCamera(page: Page): Promise<void> {
+  // A quick start may take the overlay away before a look for it comes: it is
+  // caught as it is put on the page.
+  await page.evaluate(() => {
+    const w = window as unknown as { conectandoSeen?: boolean };
+    w.conectandoSeen = false;
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[data-testid="conectando"]') === null) return;
+      w.conectandoSeen = true;
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await page.getByRole("button", { name: "Cámara" }).click();
-  await page.locator('[data-testid="conectando"]').waitFor({ state: "visible", timeout: 5000 });
+  await page.waitForFunction(
+    () => (window as unknown as { conectandoSeen?: boolean }).conectandoSeen === true,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
 }
 
 /** Waits until the camera screen shows the live picture; gives the stamp of the picture drawn first. */
 export async function live(page: Page): Promise<number> {
-  await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 20_000 });
-  await page.locator(LIVE_CANVAS).waitFor({ timeout: 5000 });
+  await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 60_000 });
+  await page.locator(LIVE_CANVAS).waitFor({ timeout: 60_000 });
   await settleScreen(page);
   return stampAbove(page, -1);
 }
@@ -150,7 +181,7 @@ export async function settleScreen(page: Page): Promise<void> {
             ),
         ),
     undefined,
-    { timeout: 10_000 },
+    { timeout: 60_000 },
   );
 }
 
@@ -162,7 +193,7 @@ export async function topScreen(page: Page, name: string, depth: number): Promis
       return pages.length === count && pages.at(-1)?.dataset.screen === wanted;
     },
     [name, depth] as const,
-    { timeout: 10_000 },
+    { timeout: 60_000 },
   );
   await settleScreen(page);
 }
@@ -198,13 +229,13 @@ export async function canvasStamp(page: Page, selector = LIVE_CANVAS): Promise<n
 }
 
 /** Waits until the canvas shows a picture whose stamp is above `after`, and gives that stamp. */
-export async function stampAbove(page: Page, after: number, ms = 5000, selector?: string): Promise<number> {
+export async function stampAbove(page: Page, after: number, ms = 60_000, selector?: string): Promise<number> {
   const end = Date.now() + ms;
   for (;;) {
     const stamp = await canvasStamp(page, selector);
     if (stamp !== null && stamp > after) return stamp;
     if (Date.now() > end) throw new Error(`the preview's stamp did not pass ${after} within ${ms} ms (last ${stamp})`);
-    await page.waitForTimeout(50);
+    await sleep(50);
   }
 }
 
@@ -248,6 +279,6 @@ export async function eventuallyLines(
       throw new Error(
         `Timed out after ${ms} ms waiting for ${what}; last lines:\n${engine.lines.slice(-20).join("\n")}`,
       );
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await sleep(25);
   }
 }

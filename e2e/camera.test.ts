@@ -11,6 +11,7 @@ import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
+import { sleep } from "../test/support/deadline.ts";
 import { readSequenceStamp } from "../test/support/stamp.ts";
 import {
   LIVE_CANVAS,
@@ -38,7 +39,7 @@ function bar(page: Page) {
 }
 
 async function barText(page: Page, text: string): Promise<void> {
-  await page.locator(".volti-message-bar", { hasText: text }).waitFor({ timeout: 10_000 });
+  await page.locator(".volti-message-bar", { hasText: text }).waitFor({ timeout: 60_000 });
 }
 
 describe("with the simulated receiver", () => {
@@ -111,7 +112,7 @@ describe("with the simulated receiver", () => {
       expect(linesAmong(engine, from, STOP_LINES)).toEqual([...STOP_LINES, ...STOP_LINES]);
     });
 
-    test("record for 3 s: started, the stop icon, stopped, and an MP4 of the frames written", async () => {
+    test("record 3 s of video: started, the stop icon, stopped, and an MP4 of the frames written", async () => {
       const page = await run.openApp(engine, size);
       await openCamera(page);
       await live(page);
@@ -121,16 +122,23 @@ describe("with the simulated receiver", () => {
       await barText(page, "Grabación iniciada.");
       const stopIcon = page.getByRole("button", { name: "Detener grabación" });
       expect(await stopIcon.locator(".volti-icon").getAttribute("data-icon")).toBe("stop");
-      await page.waitForTimeout(300);
+      const recordingFrom = engine.lines.length;
+      await settleScreen(page);
       await page.screenshot({ path: shot("camara-grabando", size) });
-      await page.waitForTimeout(2700);
+      // About 3 s of video, however long the machine takes to write it.
+      await eventuallyLines(
+        engine,
+        () => engine.lines.slice(recordingFrom).includes("e2e: frames so far 30"),
+        60_000,
+        "thirty frames written",
+      );
 
       const from = engine.lines.length;
       await stopIcon.click();
       await barText(page, "Grabación detenida.");
       const button = page.getByRole("button", { name: "Grabar" });
       expect(await button.locator(".volti-icon").getAttribute("data-icon")).toBe("fiber_manual_record");
-      await page.waitForTimeout(300);
+      await settleScreen(page);
       await page.screenshot({ path: shot("camara-grabacion-detenida", size) });
 
       const written = Number(
@@ -150,8 +158,8 @@ describe("with the simulated receiver", () => {
           .toString()
           .trim(),
       );
-      // About 3 s at 10 frames a second, each written frame once.
-      expect(written).toBeGreaterThanOrEqual(25);
+      // Every frame written before the stop, each once.
+      expect(written).toBeGreaterThanOrEqual(30);
       expect(counted).toBe(written);
       const raw = execFileSync(
         "ffmpeg",
@@ -175,8 +183,9 @@ describe("with the simulated receiver", () => {
       const from = engine.lines.length;
       await goBack(page);
       await topScreen(page, "inicio", 1);
-      await eventuallyLines(engine, () => linesAmong(engine, from, STOP_LINES).length === 2, 10_000, "the stop lines");
-      await page.waitForTimeout(300);
+      await eventuallyLines(engine, () => linesAmong(engine, from, STOP_LINES).length === 2, 60_000, "the stop lines");
+      // Once, not twice: a second stop would come right after the first.
+      await sleep(300);
       expect(linesAmong(engine, from, STOP_LINES)).toEqual(STOP_LINES);
       await run.context!.close();
       run.context = null;
@@ -190,7 +199,7 @@ describe("with the simulated receiver", () => {
     const from = engine.lines.length;
     await run.context!.close();
     run.context = null;
-    await eventuallyLines(engine, () => linesAmong(engine, from, STOP_LINES).length === 2, 10_000, "the stop lines");
+    await eventuallyLines(engine, () => linesAmong(engine, from, STOP_LINES).length === 2, 60_000, "the stop lines");
     expect(linesAmong(engine, from, STOP_LINES)).toEqual(STOP_LINES);
   });
 });
@@ -219,7 +228,7 @@ describe("with a receiver whose every mode fails", () => {
       const page = await run.openApp(engine, size);
       await openCamera(page);
       // Under the overlay the preview follows the receiver, without a word of its own.
-      await page.locator('.camara-preview[data-estado="detectado"]').waitFor({ state: "attached", timeout: 5000 });
+      await page.locator('.camara-preview[data-estado="detectado"]').waitFor({ state: "attached", timeout: 60_000 });
       expect(await page.getByText("Receptor ORVA conectado").isVisible()).toBe(false);
       await settleScreen(page);
       await page.screenshot({ path: shot("camara-conectando", size) });
@@ -228,11 +237,11 @@ describe("with a receiver whose every mode fails", () => {
       await barText(page, "La cámara no está conectada.");
       expect(await page.locator('[data-testid="conectando"]').isVisible()).toBe(true);
 
-      await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 15_000 });
-      await page.getByText("Receptor ORVA no conectado").waitFor({ timeout: 5000 });
-      await page.getByText("No se pudo iniciar la señal de video del receptor ORVA.").waitFor({ timeout: 5000 });
+      await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 60_000 });
+      await page.getByText("Receptor ORVA no conectado").waitFor({ timeout: 60_000 });
+      await page.getByText("No se pudo iniciar la señal de video del receptor ORVA.").waitFor({ timeout: 60_000 });
       expect(await page.getByRole("alert").count()).toBe(0);
-      await bar(page).waitFor({ state: "detached", timeout: 6000 });
+      await bar(page).waitFor({ state: "detached", timeout: 60_000 });
       await page.screenshot({ path: shot("camara-sin-video", size) });
       expect(engine.lines).toContain("No se pudo iniciar la señal de video del receptor ORVA.");
     },
@@ -250,14 +259,29 @@ describe("with a receiver whose every mode fails", () => {
         const error = page.getByRole("alert");
         await error
           .getByText("Error al iniciar la cámara: Error: Se perdió la conexión con el motor de la aplicación.")
-          .waitFor({ timeout: 5000 });
+          .waitFor({ timeout: 60_000 });
         expect(await page.locator('[data-testid="conectando"]').count()).toBe(0);
         await settleScreen(page);
         await page.screenshot({ path: shot("camara-error", size) });
         // Reintentar connects again: the overlay is back and the error view gone.
+        // The engine is gone, so the retry soon fails again: the overlay without
+        // the error view is caught as it happens rather than looked for after.
+        await page.evaluate(() => {
+          const seen = () =>
+            document.querySelector('[data-testid="conectando"]') !== null &&
+            document.querySelector('[role="alert"]') === null;
+          const w = window as unknown as { retrySeen?: boolean };
+          w.retrySeen = false;
+          new MutationObserver((_, observer) => {
+            if (!seen()) return;
+            w.retrySeen = true;
+            observer.disconnect();
+          }).observe(document.body, { childList: true, subtree: true });
+        });
         await error.getByRole("button", { name: "Reintentar" }).click();
-        expect(await page.locator('[data-testid="conectando"]').isVisible()).toBe(true);
-        expect(await page.getByRole("alert").count()).toBe(0);
+        await page.waitForFunction(() => (window as unknown as { retrySeen?: boolean }).retrySeen === true, undefined, {
+          timeout: 60_000,
+        });
       } finally {
         await doomed.stop();
       }

@@ -80,7 +80,7 @@ async function barSettled(page: Page): Promise<void> {
             ((a.effect as KeyframeEffect | null)?.target as Element | null)?.classList.contains("volti-progress"),
         ),
     undefined,
-    { timeout: 5000 },
+    { timeout: 60_000 },
   );
 }
 
@@ -103,23 +103,29 @@ async function paintedOnCamera(page: Page): Promise<{ texts: string[]; spinners:
   });
 }
 
+/** Waits until the recording under way has written `frames` frames, however long the machine takes. */
+async function framesWritten(engine: AppEngine, from: number, frames: number): Promise<void> {
+  await eventuallyLines(
+    engine,
+    () => engine.lines.slice(from).includes(`e2e: frames so far ${frames}`),
+    60_000,
+    `${frames} frames written`,
+  );
+}
+
 /** Presses the stop icon and reads what the first frame after the press paints: the ring, the bar. */
 async function pressStop(page: Page): Promise<{ ring: boolean; bar: string | null }> {
   const seen = await page.evaluate(async () => {
     const button = document.querySelector<HTMLButtonElement>('button[aria-label="Detener grabación"]')!;
-    const pressed = performance.now();
     button.click();
     // Frame callbacks run just before the frame is painted.
-    const frameAt = await new Promise<number>((frame) => requestAnimationFrame(() => frame(performance.now())));
+    await new Promise((frame) => requestAnimationFrame(frame));
     return {
       ring: button.querySelector(".volti-progress-ring") !== null,
       bar: document.querySelector(".volti-message-bar")?.textContent ?? null,
-      frameAfterMs: frameAt - pressed,
     };
   });
-  // Not asserted (timings are the machine's): when that frame came, for the record.
-  console.log(`stop press: first frame ${seen.frameAfterMs.toFixed(1)} ms after the press`);
-  return { ring: seen.ring, bar: seen.bar };
+  return seen;
 }
 
 function barsOn(report: SamplerReport, screen: string): string[] {
@@ -147,7 +153,7 @@ describe("a receiver that takes three modes to start", () => {
     async (size) => {
       const page = await run.openApp(engine, size);
       await openCamera(page);
-      await page.locator('.camara-preview[data-estado="detectado"]').waitFor({ state: "attached", timeout: 5000 });
+      await page.locator('.camara-preview[data-estado="detectado"]').waitFor({ state: "attached", timeout: 60_000 });
       await settleScreen(page);
       expect(await paintedOnCamera(page)).toEqual({ texts: CONNECTING, spinners: 1 });
       await page.screenshot({ path: shot("lento-conectando", size) });
@@ -161,7 +167,7 @@ describe("a receiver that takes three modes to start", () => {
       await page.waitForFunction(
         () => document.querySelector('[data-estado="captando"] canvas') && document.querySelector(".camara-conectando"),
         undefined,
-        { timeout: 20_000, polling: "raf" },
+        { timeout: 60_000, polling: "raf" },
       );
       expect(await page.locator(LIVE_CANVAS).isVisible()).toBe(true);
       // For the picture: its first frame under the overlay, unless the overlay has gone first.
@@ -173,7 +179,7 @@ describe("a receiver that takes three modes to start", () => {
           return !document.querySelector(".camara-conectando") || (r ?? 0) + (g ?? 0) + (b ?? 0) > 0;
         },
         undefined,
-        { timeout: 10_000, polling: "raf" },
+        { timeout: 60_000, polling: "raf" },
       );
       await page.screenshot({ path: shot("lento-imagen-bajo-la-capa", size) });
       await live(page);
@@ -191,24 +197,25 @@ describe("a receiver that takes three modes to start", () => {
       const page = await run.openApp(engine, size);
       await openCamera(page);
       await live(page);
+      const recordingFrom = engine.lines.length;
       await page.getByRole("button", { name: "Grabar" }).click();
       await barText(page, "Grabación iniciada.");
       await barSettled(page);
       await page.screenshot({ path: shot("grabando-barra", size) });
-      await page.waitForTimeout(1500);
+      await framesWritten(engine, recordingFrom, 10);
 
       ffmpeg.hold();
       const from = engine.lines.length;
       expect(await pressStop(page)).toEqual({ ring: true, bar: PROCESSING });
       // The finish has reached FFmpeg, which the gate holds.
-      await eventuallyLines(engine, () => engine.lines.slice(from).includes("Procesando video..."), 10_000, "FFmpeg");
+      await eventuallyLines(engine, () => engine.lines.slice(from).includes("Procesando video..."), 60_000, "FFmpeg");
       await barSettled(page);
       await page.screenshot({ path: shot("procesando", size) });
       expect(await page.locator(".volti-message-bar").textContent()).toBe(PROCESSING);
 
       ffmpeg.release();
-      await barText(page, STOPPED, 20_000);
-      await page.locator(".volti-progress-ring").waitFor({ state: "detached", timeout: 5000 });
+      await barText(page, STOPPED, 60_000);
+      await page.locator(".volti-progress-ring").waitFor({ state: "detached", timeout: 60_000 });
       await barSettled(page);
       await page.screenshot({ path: shot("procesado-detenida", size) });
       expect(await page.getByRole("button", { name: "Grabar" }).locator(".volti-icon").getAttribute("data-icon")).toBe(
@@ -221,24 +228,24 @@ describe("a receiver that takes three modes to start", () => {
     },
   );
 
-  test("a 30 s recording at 390 × 844, FFmpeg not held: the ring and the bar from the press, then “Grabación detenida.”", async () => {
+  // How long a long clip's finish takes to show is the app bench's figure (10 s and 60 s clips).
+  test("at 390 × 844, FFmpeg not held: the ring and the bar from the press, then “Grabación detenida.”", async () => {
     const size = SIZES_AND_SMALL[0];
     const page = await run.openApp(engine, size);
     await openCamera(page);
     await live(page);
+    const recordingFrom = engine.lines.length;
     await page.getByRole("button", { name: "Grabar" }).click();
     await barText(page, "Grabación iniciada.");
-    await page.waitForTimeout(30_000);
+    await framesWritten(engine, recordingFrom, 30);
 
-    const pressed = Date.now();
     expect(await pressStop(page)).toEqual({ ring: true, bar: PROCESSING });
     await barText(page, STOPPED, 60_000);
-    console.log(`a 30 s clip: "${STOPPED}" ${Date.now() - pressed} ms after the stop press`);
     expect(await page.locator(".volti-progress-ring").count()).toBe(0);
     const report = await samplerReport(page);
     expect(report.violations).toEqual([]);
     expect(barsOn(report, "camera")).toEqual(["Grabación iniciada.", PROCESSING, STOPPED]);
-  }, 120_000);
+  });
 
   const LEAVING = [
     ...SIZES_AND_SMALL.map((size) => ({ way: "Regresar", size })),
@@ -293,7 +300,7 @@ describe("a receiver pulled out while recording", () => {
 
         await page
           .locator('.camara-preview[data-estado="desconectado"]')
-          .waitFor({ state: "attached", timeout: 15_000 });
+          .waitFor({ state: "attached", timeout: 60_000 });
         await barText(page, PROCESSING);
         await barSettled(page);
         expect(await paintedOnCamera(page)).toEqual({
@@ -305,7 +312,7 @@ describe("a receiver pulled out while recording", () => {
 
         ffmpeg.release();
         await barText(page, "Grabación detenida: se desconectó el receptor.", 20_000);
-        await page.locator(".volti-progress-ring").waitFor({ state: "detached", timeout: 5000 });
+        await page.locator(".volti-progress-ring").waitFor({ state: "detached", timeout: 60_000 });
         await barSettled(page);
         await page.screenshot({ path: shot("desenchufado-guardado", size) });
 
@@ -340,7 +347,7 @@ describe("a receiver that refuses to be opened (no permission)", () => {
     async (size) => {
       const page = await run.openApp(engine, size);
       await openCamera(page);
-      await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 15_000 });
+      await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 60_000 });
       await settleScreen(page);
       const { texts } = await paintedOnCamera(page);
       expect(texts).toEqual([
@@ -408,9 +415,10 @@ describe("sharing while a recording is being finished", () => {
       const page = await run.openApp(engine!, size, inside!);
       await openCamera(page);
       await live(page);
+      const recordingFrom = engine!.lines.length;
       await page.getByRole("button", { name: "Grabar" }).click();
       await barText(page, "Grabación iniciada.");
-      await page.waitForTimeout(1500);
+      await framesWritten(engine!, recordingFrom, 10);
       ffmpeg.hold();
       expect(await pressStop(page)).toEqual({ ring: true, bar: PROCESSING });
 
@@ -445,7 +453,7 @@ describe("sharing while a recording is being finished", () => {
       await page.screenshot({ path: shot("resultado-tras-cerrar", size) });
 
       // Once: after it has gone, another visit to the share screen brings it back no more.
-      await page.locator(".volti-message-bar").waitFor({ state: "detached", timeout: 6000 });
+      await page.locator(".volti-message-bar").waitFor({ state: "detached", timeout: 60_000 });
       await page.getByRole("button", { name: "Compartir" }).click();
       await topScreen(page, "share", 3);
       await page.getByRole("button", { name: "Cerrar" }).click();

@@ -10,7 +10,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startAppEngine } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
 import { launchChromium } from "../test/support/chromium.ts";
-import { box, misfits, settle, shot, startFakeSite, watchMessageBar } from "./support.ts";
+import { sleep } from "../test/support/deadline.ts";
+import { box, expectBarStays, misfits, settle, shot, startFakeSite } from "./support.ts";
 import type { FakeSite } from "./support.ts";
 
 const SIZES = [
@@ -55,7 +56,7 @@ async function onlyScreen(page: Page, name: string): Promise<void> {
       return pages.length === (wanted === "inicio" ? 1 : 2) && pages.at(-1)?.dataset.screen === wanted;
     },
     name,
-    { timeout: 5000 },
+    { timeout: 60_000 },
   );
   await settle(page);
 }
@@ -206,13 +207,14 @@ describe("navigation", () => {
     await page.goBack();
     await onlyScreen(page, "inicio");
     await page.goBack();
-    await page.waitForURL(site.otherUrl, { timeout: 5000 });
+    await page.waitForURL(site.otherUrl, { timeout: 60_000 });
   });
 
   test("Escape on the start screen does nothing", async () => {
     const page = await openApp(phone);
     await page.keyboard.press("Escape");
-    await page.waitForTimeout(100);
+    // Nothing must happen: a back navigation the key set off would have begun by then.
+    await sleep(300);
     expect(page.url()).toBe(engine.url);
     await onlyScreen(page, "inicio");
   });
@@ -225,10 +227,10 @@ describe("Contacto", () => {
     const page = await openApp(phone);
     const before = site.requests.filter((path) => path === "/volti").length;
     const [tab] = await Promise.all([
-      page.context().waitForEvent("page", { timeout: 5000 }),
+      page.context().waitForEvent("page", { timeout: 60_000 }),
       page.getByRole("button", { name: "Contacto" }).click(),
     ]);
-    await tab.waitForLoadState("load", { timeout: 5000 });
+    await tab.waitForLoadState("load", { timeout: 60_000 });
     expect(tab.url()).toBe(site.siteUrl);
     expect(await tab.locator("h1").textContent()).toBe("Volti de Kelmar");
     expect(site.requests.filter((path) => path === "/volti").length).toBe(before + 1);
@@ -244,17 +246,18 @@ describe("Contacto", () => {
       // A pop-up blocker's answer.
       window.open = () => null;
     });
-    const bars = await watchMessageBar(page);
-    await page.getByRole("button", { name: "Contacto" }).click();
     const bar = page.locator(".volti-message-bar");
-    await bar.waitFor({ timeout: 5000 });
-    expect(await bar.textContent()).toBe("No se pudo abrir el sitio web.");
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: shot("inicio-contacto-rechazado", phone) });
-    await bar.waitFor({ state: "detached", timeout: 6000 });
-    const shown = await bars.shownFor();
-    expect(shown).toBeGreaterThan(3900);
-    expect(shown).toBeLessThan(4300);
+    await expectBarStays(
+      page,
+      bar,
+      4000,
+      () => page.getByRole("button", { name: "Contacto" }).click(),
+      async () => {
+        expect(await bar.textContent()).toBe("No se pudo abrir el sitio web.");
+        await settle(page);
+        await page.screenshot({ path: shot("inicio-contacto-rechazado", phone) });
+      },
+    );
   });
 });
 

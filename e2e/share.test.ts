@@ -20,7 +20,7 @@ import { launchChromium } from "../test/support/chromium.ts";
 import { decodeQr } from "../test/support/qr_decode.ts";
 import { SIZES, screenPixels, settleScreen, stampAbove, startAppEngine, topScreen } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
-import { shot, watchMessageBar } from "./support.ts";
+import { expectBarStays, shot } from "./support.ts";
 
 const NETWORK_NAMES = { ns: "volti-e2e", dev: "ve" };
 const SUBNET = "10.199.78";
@@ -96,8 +96,8 @@ async function liveCamera(size: { width: number; height: number }): Promise<Page
   await page.goto(engine!.url);
   await topScreen(page, "inicio", 1);
   await page.getByRole("button", { name: "Cámara" }).click();
-  await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 15_000 });
-  await page.locator(CANVAS).waitFor({ timeout: 5000 });
+  await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 60_000 });
+  await page.locator(CANVAS).waitFor({ timeout: 60_000 });
   await stampAbove(page, -1);
   return page;
 }
@@ -122,7 +122,7 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
     await page.getByRole("button", { name: "Compartir" }).click();
     await topScreen(page, "share", 3);
     const code = page.getByRole("img", { name: "qr code" });
-    await code.locator("path").waitFor({ timeout: 5000 });
+    await code.locator("path").waitFor({ timeout: 60_000 });
     await page.screenshot({ path: shot("compartir", size) });
 
     // Where the parts are: 24 from the sides and the top, the code 250 square, Cerrar 32 above the bottom.
@@ -153,25 +153,26 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
     expect([read.text, read.version, read.level, read.modes]).toEqual([LINK, 2, "L", ["byte"]]);
 
     // Copiar enlace: the clipboard has the link, and the confirmation stays 2 s.
-    const bars = await watchMessageBar(page);
-    await page.getByRole("button", { name: "Copiar enlace" }).click();
     const bar = page.locator(".volti-message-bar", { hasText: "Enlace copiado al portapapeles." });
-    await bar.waitFor({ timeout: 5000 });
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINK);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: shot("compartir-copiado", size) });
-    await bar.waitFor({ state: "detached", timeout: 4000 });
-    const shown = await bars.shownFor();
-    expect(shown).toBeGreaterThan(1900);
-    expect(shown).toBeLessThan(2300);
+    await expectBarStays(
+      page,
+      bar,
+      2000,
+      () => page.getByRole("button", { name: "Copiar enlace" }).click(),
+      async () => {
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINK);
+        await settleScreen(page);
+        await page.screenshot({ path: shot("compartir-copiado", size) });
+      },
+    );
 
     // A device on the other end of the link gets the viewer page and the live picture.
     const viewer = await classroom!.newPage({ viewport: { width: 390, height: 844 } });
     try {
-      await viewer.goto(LINK, { timeout: 10_000 });
-      await viewer.locator("img").waitFor({ timeout: 5000 });
-      const first = await stampAbove(viewer, -1, 10_000, "img");
-      const second = await stampAbove(viewer, first, 5000, "img");
+      await viewer.goto(LINK, { timeout: 60_000 });
+      await viewer.locator("img").waitFor({ timeout: 60_000 });
+      const first = await stampAbove(viewer, -1, 60_000, "img");
+      const second = await stampAbove(viewer, first, 60_000, "img");
       expect(second).toBeGreaterThan(first);
       if (size.width === 390) await viewer.screenshot({ path: shot("visor-en-el-aula", size) });
     } finally {
@@ -206,7 +207,7 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
     await page.getByRole("button", { name: "Compartir" }).click();
     await topScreen(page, "share", 3);
     const line = page.getByText("También en el servidor: reconectando");
-    await line.waitFor({ timeout: 5000 });
+    await line.waitFor({ timeout: 60_000 });
     expect(await page.getByText("rtmp://127.0.0.1:9/live/••••").isVisible()).toBe(true);
     await page.screenshot({ path: shot("compartir-servidor", size) });
     const parts = [
@@ -230,7 +231,7 @@ describe.each(SIZES)("sharing at $width × $height", (size) => {
       const page = await liveCamera(size);
       await page.getByRole("button", { name: "Compartir" }).click();
       const text = "No se encontró una red local. Conecta el dispositivo a una red Wi-Fi.";
-      await page.locator(".volti-message-bar", { hasText: text }).waitFor({ timeout: 5000 });
+      await page.locator(".volti-message-bar", { hasText: text }).waitFor({ timeout: 60_000 });
       await settleScreen(page);
       await page.screenshot({ path: shot("camara-sin-red", size) });
       expect(await page.locator("section.volti-page").count()).toBe(2);
@@ -250,7 +251,7 @@ describe("the viewer count on the share screen", () => {
     await topScreen(page, "share", 3);
     // The page's message bar area is a status region too; the count is the one that says something.
     const line = page.locator('section[data-screen="share"]').getByRole("status").filter({ hasText: /\S/ });
-    const reads = (text: string) => line.filter({ hasText: text }).waitFor({ timeout: 5000 });
+    const reads = (text: string) => line.filter({ hasText: text }).waitFor({ timeout: 60_000 });
     await reads("Nadie está mirando todavía.");
 
     // Under the link, in the 24 above "Copiar enlace": the button stays where it was.
@@ -266,7 +267,7 @@ describe("the viewer count on the share screen", () => {
       for (const text of ["1 persona mirando", "2 personas mirando"]) {
         const viewer = await classroom!.newPage({ viewport: { width: 390, height: 844 } });
         viewers.push(viewer);
-        await viewer.goto(LINK, { timeout: 10_000, waitUntil: "commit" });
+        await viewer.goto(LINK, { timeout: 60_000, waitUntil: "commit" });
         await reads(text);
       }
       await page.screenshot({ path: shot("compartir-mirando", size) });

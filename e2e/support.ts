@@ -1,7 +1,7 @@
 /**
  * What every browser test stands on besides the engine and Chromium
  * (app_support.ts, test/support/chromium.ts): where screenshots go, element
- * boxes, a watch on the message bar, and a loopback page standing in for the
+ * boxes, how long a message bar stays, and a loopback page standing in for the
  * maker's web site.
  */
 import { once } from "node:events";
@@ -11,7 +11,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { withTimeout } from "../test/support/deadline.ts";
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -24,25 +24,42 @@ export function shot(name: string, size: { width: number; height: number }): str
 }
 
 /**
- * Watches the page's message bars from now on; `shownFor()`, once the first
- * bar to come has gone, says how long it stayed (ms, by the page's clock).
+ * How long a message bar stays, told by the page's own timers under a paused
+ * clock rather than measured, so a busy machine cannot stretch it: `show`
+ * brings the bar up, `whileShown` may look at it, then the clock runs to one
+ * millisecond before `ms` (the bar must still be there) and past it (the bar
+ * must go). The page's clock flows again afterwards.
  */
-export async function watchMessageBar(page: Page): Promise<{ shownFor(): Promise<number> }> {
-  await page.evaluate(() => {
-    const seen: number[] = [];
-    (window as unknown as { barTimes: number[] }).barTimes = seen;
-    new MutationObserver(() => {
-      const shown = document.querySelector(".volti-message-bar") !== null;
-      if (shown !== (seen.length % 2 === 1)) seen.push(performance.now());
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return {
-    async shownFor() {
-      const [shownAt, goneAt] = await page.evaluate(() => (window as unknown as { barTimes: number[] }).barTimes);
-      if (shownAt === undefined || goneAt === undefined) throw new Error("No message bar came and went.");
-      return goneAt - shownAt;
-    },
-  };
+export async function expectBarStays(
+  page: Page,
+  bar: Locator,
+  ms: number,
+  show: () => Promise<void>,
+  whileShown: () => Promise<void> = async () => {},
+): Promise<void> {
+  await page.clock.install();
+  // The clock flows until paused: a pause asked for a moment ahead may find
+  // that moment gone on a busy machine, and is asked for again.
+  for (;;) {
+    const ahead = (await page.evaluate(() => Date.now())) + 2000;
+    try {
+      await page.clock.pauseAt(ahead);
+      break;
+    } catch (error) {
+      if (!/to the past/.test(String(error))) throw error;
+    }
+  }
+  try {
+    await show();
+    await bar.waitFor({ timeout: 60_000 });
+    await whileShown();
+    await page.clock.runFor(ms - 1);
+    if ((await bar.count()) !== 1) throw new Error(`The message bar went before ${ms} ms.`);
+    await page.clock.runFor(1);
+    await bar.waitFor({ state: "detached", timeout: 60_000 });
+  } finally {
+    await page.clock.resume();
+  }
 }
 
 export interface FakeSite {
@@ -81,7 +98,7 @@ export async function settle(page: Page): Promise<void> {
       [...document.images].every((image) => image.complete && image.naturalWidth > 0) &&
       document.getAnimations().every((animation) => animation.playState !== "running"),
     undefined,
-    { timeout: 10_000 },
+    { timeout: 60_000 },
   );
 }
 
@@ -94,7 +111,7 @@ export interface Box {
 
 /** The border box of the first element matching `selector`, in CSS pixels of the viewport. */
 export async function box(page: Page, selector: string): Promise<Box> {
-  const found = await page.locator(selector).first().boundingBox({ timeout: 5000 });
+  const found = await page.locator(selector).first().boundingBox({ timeout: 60_000 });
   if (!found) throw new Error(`No visible box for ${selector}`);
   return found;
 }

@@ -1,7 +1,8 @@
 /**
- * Free space on the file system of a folder, and the folders a video can go
+ * Free space on the file system of a folder, and the folder a video can go
  * to when the temporary directory's file system is full.
  */
+import { createHash } from "node:crypto";
 import { statfs } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -13,13 +14,17 @@ export async function freeDiskSpace(directory: string): Promise<number> {
 }
 
 /**
- * Where a finished video may be written instead of the temporary directory,
- * in order of preference: the user's cache folder, then the system's
- * temporary folder. Usually another file system than a small or full one
- * given as VOLTI_TMP_DIR; not created here.
+ * Where a finished video may be written instead of `temporaryDirectory`:
+ * a folder of this user in the system's temporary folder ($TMPDIR, else
+ * /tmp), named after the temporary directory. The temporary directory lives
+ * in the user's home, so /tmp is the usual other file system (a separate
+ * partition, or memory on newer Debian); a video waits there only until the
+ * gallery has it. One spare per temporary directory, so the engine that holds
+ * a directory's lock is the only one that looks into its spare. Not created
+ * here: the recorder makes it, private, when a video needs it.
  */
-export function spareDirectories(): Promise<string[]> {
-  const configured = process.env.XDG_CACHE_HOME;
-  const cache = configured && path.isAbsolute(configured) ? configured : path.join(os.homedir(), ".cache");
-  return Promise.resolve([path.join(cache, "volti"), path.join(os.tmpdir(), "volti-respaldo")]);
+export function spareDirectories(temporaryDirectory: string): Promise<string[]> {
+  const key = createHash("sha256").update(path.resolve(temporaryDirectory)).digest("hex").slice(0, 16);
+  const uid = process.getuid?.() ?? 0;
+  return Promise.resolve([path.join(os.tmpdir(), `volti-respaldo-${uid}-${key}`)]);
 }

@@ -6,6 +6,7 @@
  */
 import { closeSync, constants, openSync } from "node:fs";
 import koffi from "koffi";
+import { NO_FOLLOW, NotOursError, checkOwnFileDescriptor } from "./own_files.ts";
 
 const LOCK_EX = 2;
 const LOCK_NB = 4;
@@ -27,12 +28,27 @@ export interface FileLock {
 
 /**
  * Takes the lock on `file` (created when missing) without waiting: the lock,
- * or null when another open of the file holds it. Throws for any other
- * failure (the file cannot be opened, the file system has no locks).
+ * or null when another open of the file holds it. The file must be one of
+ * our own plain files, reached without following a link: another user's
+ * lock file, or a link in its place, rejects with a NotOursError and is
+ * neither locked nor changed. Throws for any other failure (the file cannot
+ * be opened, the file system has no locks).
  */
 export function tryLockFile(file: string): FileLock | null {
   // Node opens with O_CLOEXEC: FFmpeg and other children never inherit the lock.
-  const fd = openSync(file, constants.O_RDWR | constants.O_CREAT, 0o600);
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | constants.O_CREAT | NO_FOLLOW, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new NotOursError(file, "link");
+    throw error;
+  }
+  try {
+    checkOwnFileDescriptor(file, fd);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
   if (flock()(fd, LOCK_EX | LOCK_NB) === 0) {
     let held = true;
     return {

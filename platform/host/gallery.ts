@@ -5,12 +5,18 @@
  * A video is copied in whole under a hidden temporary name and only then
  * given its real name, so the gallery never shows half a file; and it never
  * takes the name of a file already there: a free name is chosen instead.
+ * The video must be one of our own plain files: it is opened without
+ * following links and copied from that descriptor, so a link put in its
+ * place, before or during the save, never brings another file in.
  */
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { constants, copyFile, link, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { link, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { NO_FOLLOW, openOwnFile } from "./own_files.ts";
 
 export interface GallerySaveRequest {
   /** The file to save. */
@@ -90,6 +96,20 @@ function candidateName(name: string, attempt: number): string {
 }
 
 const MAX_NAME_ATTEMPTS = 1000;
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+/** Copies the whole of what `source` holds, from its start, to `target`. */
+async function copyContents(source: FileHandle, target: FileHandle): Promise<void> {
+  const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+  for (let position = 0; ;) {
+    const { bytesRead } = await source.read(buffer, 0, buffer.byteLength, position);
+    if (bytesRead === 0) return;
+    for (let written = 0; written < bytesRead;) {
+      written += (await target.write(buffer, written, bytesRead - written)).bytesWritten;
+    }
+    position += bytesRead;
+  }
+}
 
 /**
  * Gives the fully written temporary file its final name without ever
@@ -129,14 +149,20 @@ export async function saveVideoToGallery(request: GallerySaveRequest): Promise<G
     if (request.skipIfExists && (await exists(path.join(folder, request.name)))) {
       return new GallerySaveResult(true, null, [path.join(folder, request.name)]);
     }
-    temporary = path.join(folder, `.${request.name}.${randomBytes(6).toString("hex")}.part`);
-    await copyFile(request.path, temporary, constants.COPYFILE_EXCL);
-    // On the disk before it gets its name, so a crash never leaves a named but empty video.
-    const handle = await open(temporary, "r+");
+    const source = await openOwnFile(request.path);
     try {
-      await handle.sync();
+      const name = path.join(folder, `.${request.name}.${randomBytes(6).toString("hex")}.part`);
+      const target = await open(name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o666);
+      temporary = name;
+      try {
+        await copyContents(source, target);
+        // On the disk before it gets its name, so a crash never leaves a named but empty video.
+        await target.sync();
+      } finally {
+        await target.close();
+      }
     } finally {
-      await handle.close();
+      await source.close();
     }
     const saved = await claimFreeName(temporary, folder, request.name);
     temporary = null;

@@ -56,7 +56,8 @@ export function socketFd(socket: net.Socket | null | undefined): number | null {
   return typeof fd === "number" && Number.isInteger(fd) && fd >= 0 ? fd : null;
 }
 
-function setIntOption(socket: net.Socket, level: number, name: number, value: number): boolean {
+/** Sets an integer socket option; false where it could not be set. */
+export function setIntOption(socket: net.Socket, level: number, name: number, value: number): boolean {
   const c = libc();
   const fd = socketFd(socket);
   if (c === null || fd === null) return false;

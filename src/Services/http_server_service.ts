@@ -15,6 +15,7 @@ import {
 } from "../../platform/host/socket_options.ts";
 import { CameraService } from "./camera_service.ts";
 import { debugPrint } from "./debug_console.ts";
+import { isOwnHost } from "./lan_host.ts";
 import { ValueNotifier } from "./value_notifier.ts";
 import { buildViewerPage, fontCssUrlFromEnvironment } from "./viewer_page.ts";
 
@@ -212,6 +213,13 @@ function keepAliveAsAsked(response: http.ServerResponse): void {
   response.setHeader("connection", response.shouldKeepAlive ? "keep-alive" : "close");
 }
 
+function answerEmpty(response: http.ServerResponse, status: number): void {
+  response.statusCode = status;
+  response.setHeader("content-length", "0");
+  keepAliveAsAsked(response);
+  response.end();
+}
+
 export class HttpServerService {
   /** The listening server; none until `start` has bound the port. */
   server: http.Server | null = null;
@@ -287,15 +295,14 @@ export class HttpServerService {
     const path = requestPath(request.url);
     debugPrint("📡 Petición: " + path);
     setBaseHeaders(response);
+    // A name that is not this computer's: a page elsewhere reading the picture through DNS rebinding.
+    if (!isOwnHost(request.headers.host)) return answerEmpty(response, 421);
     if (path === "/video") {
       await this._handleVideo(request, response);
     } else if (path === "/") {
       await this._handleWebPage(request, response);
     } else {
-      response.statusCode = 404;
-      response.setHeader("content-length", "0");
-      keepAliveAsAsked(response);
-      response.end();
+      answerEmpty(response, 404);
     }
   }
 

@@ -13,7 +13,6 @@
  * died (recording_recovery.ts).
  */
 import { createWriteStream } from "node:fs";
-import { mkdir, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { uvcCamera } from "../camlink/src/camlink_impl.ts";
@@ -24,6 +23,7 @@ import { runFfmpeg } from "../../platform/host/ffmpeg_runner.ts";
 import type { FfmpegRun } from "../../platform/host/ffmpeg_runner.ts";
 import { saveVideoToGallery } from "../../platform/host/gallery.ts";
 import type { GallerySaveRequest, GallerySaveResult } from "../../platform/host/gallery.ts";
+import { removeOwnFile } from "../../platform/host/own_files.ts";
 import { temporaryDirectory } from "../../platform/host/temp_dir.ts";
 import { AvisoService } from "./aviso_service.ts";
 import { CameraService } from "./camera_service.ts";
@@ -35,6 +35,7 @@ import {
   RECORDING_FOLDER,
   checkedFfmpegCommand,
   fileSize,
+  freshRecordingFolder,
   isDiskFull,
   keepWholeFrames,
   rawFrameBytes,
@@ -45,7 +46,7 @@ import {
   writeRecord,
 } from "./recording_files.ts";
 import type { RecordingRecord } from "./recording_files.ts";
-import { RecordingRecovery } from "./recording_recovery.ts";
+import { RecordingRecovery, ownTemporaryDirectory } from "./recording_recovery.ts";
 import type { RecoveryPlatform } from "./recording_recovery.ts";
 import { ValueNotifier } from "./value_notifier.ts";
 
@@ -75,7 +76,7 @@ export interface RecorderPlatform {
   /** Free bytes on the file system of a folder. */
   freeDiskSpace(directory: string): Promise<number>;
   /** Folders for an MP4 that does not fit in the temporary directory. */
-  spareDirectories(): Promise<string[]>;
+  spareDirectories(temporaryDirectory: string): Promise<string[]>;
   /** Opens the raw file for writing, created or truncated; resolves once it really is open. */
   openRawSink(file: string): Promise<Writable>;
 }
@@ -235,12 +236,13 @@ export class RecorderService {
       RecorderService._height = height;
 
       const platform = RecorderService.#platform;
-      const directory = await platform.temporaryDirectory();
+      const directory = await ownTemporaryDirectory(platform);
       // Never under a recovery of this directory, nor in one another engine holds.
       await RecordingRecovery.readyToRecord(directory, RecorderService.#recoveryPlatform());
       const folder = path.join(directory, RECORDING_FOLDER);
-      await rm(folder, { recursive: true, force: true });
-      await mkdir(folder, { recursive: true });
+      // A leftover the recovery could not turn into a video waits for the next start, never deleted.
+      const aside = await freshRecordingFolder(folder);
+      if (aside) debugPrint(`La grabación anterior espera su recuperación en el próximo inicio: ${aside}`);
       const free = await platform.freeDiskSpace(directory).catch(() => null);
       if (free !== null && free < spaceToStart(width, height)) throw new StateError(SIN_ESPACIO);
       RecorderService.#directory = directory;
@@ -294,7 +296,7 @@ export class RecorderService {
       temporaryDirectory: () => platform.temporaryDirectory(),
       runFfmpeg: (command) => platform.runFfmpeg(command),
       freeDiskSpace: (directory) => platform.freeDiskSpace(directory),
-      spareDirectories: () => platform.spareDirectories(),
+      spareDirectories: (directory) => platform.spareDirectories(directory),
       saveVideo: (file) => RecorderService._saveVideo(file),
     };
   }
@@ -410,7 +412,7 @@ export class RecorderService {
     const rawFile = RecorderService._rawFile;
     if (rawFile) {
       try {
-        if ((await fileSize(rawFile)) !== null) await unlink(rawFile);
+        await removeOwnFile(rawFile);
       } catch (error) {
         debugPrint(`Error eliminando archivo temporal: ${errorText(error)}`);
       }
@@ -420,7 +422,7 @@ export class RecorderService {
     const record = RecorderService.#record;
     if (record) {
       try {
-        await rm(record.file, { force: true });
+        await removeOwnFile(record.file);
       } catch (error) {
         debugPrint(`Error eliminando archivo temporal: ${errorText(error)}`);
       }
@@ -530,14 +532,16 @@ export class RecorderService {
       }
 
       const platform = RecorderService.#platform;
-      const directory = await platform.temporaryDirectory();
+      const directory = await ownTemporaryDirectory(platform);
       const outputFolder = await videoDirectory(directory, frameCount, width, height, platform);
       if (outputFolder !== directory)
         debugPrint(`Poco espacio en la carpeta temporal: el video se escribe en ${outputFolder}`);
       const output = path.join(outputFolder, `video_${Date.now()}.mp4`);
       const command = checkedFfmpegCommand(width, height, rawFile, output);
-      // Named before FFmpeg runs, so that after a crash the recovery knows the MP4 for a cut one.
+      // Named before FFmpeg runs, so that after a crash the recovery knows the MP4 for a cut one; beside
+      // the MP4 too, so that the clean-up of whichever folder took it finds it, even with this one full.
       await RecorderService.#updateRecord({ video: output });
+      await RecorderService.#keepVideoRecord(false);
 
       RecorderService._setStatus("Procesando video...");
       const run = await platform.runFfmpeg(command);
@@ -552,7 +556,7 @@ export class RecorderService {
       RecorderService._setStatus("Guardando video...");
       saved = await RecorderService._saveVideo(output);
       // Beside the MP4s, where the next engine start finds it: a saved MP4 is removed then, an unsaved one saved.
-      await RecorderService.#keepVideoRecord(directory, saved !== null);
+      await RecorderService.#keepVideoRecord(saved !== null);
       if (saved === null) throw new StateError("No se pudo guardar el video");
       RecorderService._setStatus("Grabación detenida. Video guardado.");
     } catch (error) {
@@ -580,11 +584,11 @@ export class RecorderService {
     }
   }
 
-  static async #keepVideoRecord(directory: string, saved: boolean): Promise<void> {
+  static async #keepVideoRecord(saved: boolean): Promise<void> {
     const held = RecorderService.#record;
     if (!held?.record.video) return;
     try {
-      await writeRecord(videoRecordFile(directory, held.record.video), { ...held.record, saved });
+      await writeRecord(videoRecordFile(held.record.video), { ...held.record, saved });
     } catch (error) {
       debugPrint(`Error guardando los datos de la grabación: ${errorText(error)}`);
     }

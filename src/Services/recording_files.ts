@@ -4,12 +4,25 @@
  * arguments, the record kept beside the raw file (which stays headerless),
  * and the disk space a recording needs.
  */
-import { mkdir, open, readFile, rename, stat, truncate } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readdir, rename } from "node:fs/promises";
 import path from "node:path";
 import { splitFfmpegCommand } from "../../platform/host/ffmpeg_runner.ts";
+import {
+  NO_FOLLOW,
+  NotOursError,
+  checkOwnDirectory,
+  isNotOurs,
+  openOwnFile,
+  ownDirectory,
+  ownFileSize,
+  removeOwnFile,
+} from "../../platform/host/own_files.ts";
 import { StateError } from "../camlink/src/uvc_camera_api.ts";
 
 export const RECORDING_FOLDER = "kelmar_recording";
+/** The recording folder, or one a start moved aside while its recording waited for a recovery. */
+export const RECORDING_FOLDER_NAME = /^kelmar_recording(\.\d+)?$/;
 export const RAW_FILE = "recording.rgba";
 /** The running recording's record, beside its raw file. */
 export const RECORD_FILE = "recording.json";
@@ -83,14 +96,8 @@ export function checkedFfmpegCommand(width: number, height: number, rawFile: str
 
 // ---- Files ----
 
-export async function fileSize(file: string): Promise<number | null> {
-  try {
-    return (await stat(file)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
+/** The size of one of our own plain files, null when there is none; anything else rejects with a NotOursError. */
+export const fileSize = ownFileSize;
 
 /** The disk or the user's quota has no room left; what was written before is intact. */
 export function isDiskFull(error: unknown): boolean {
@@ -98,20 +105,68 @@ export function isDiskFull(error: unknown): boolean {
   return code === "ENOSPC" || code === "EDQUOT";
 }
 
-/** Cuts a raw file after its last whole frame; gives the number of whole frames. */
+/** Cuts a raw file of ours after its last whole frame, through the descriptor it checked; gives the number of whole frames. */
 export async function keepWholeFrames(rawFile: string, frameBytes: number): Promise<number> {
-  const size = (await stat(rawFile)).size;
-  const frames = Math.floor(size / frameBytes);
-  if (size !== frames * frameBytes) await truncate(rawFile, frames * frameBytes);
-  return frames;
+  const handle = await openOwnFile(rawFile, constants.O_RDWR);
+  try {
+    const { size } = await handle.stat();
+    const frames = Math.floor(size / frameBytes);
+    if (size !== frames * frameBytes) await handle.truncate(frames * frameBytes);
+    return frames;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** "<folder>.<milliseconds>", a name nothing has: rename() would put a folder in place of an empty one of that name. */
+async function unusedAsideName(folder: string): Promise<string> {
+  for (let stamp = Date.now(); ; stamp++) {
+    const name = `${folder}.${stamp}`;
+    try {
+      await lstat(name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return name;
+      throw error;
+    }
+  }
+}
+
+/**
+ * Makes the recording folder empty, ours and closed to others (FFmpeg reads
+ * the raw file by its path) for a new recording. A recording there (one that
+ * waits for its recovery), or anything that is not one of our own plain
+ * files, is never deleted: the folder is moved aside, as
+ * "kelmar_recording.<milliseconds>", where the next start's recovery finds
+ * it. Other files of ours from earlier runs are removed. Gives where the
+ * folder went, or null when nothing had to move.
+ */
+export async function freshRecordingFolder(folder: string): Promise<string | null> {
+  try {
+    await checkOwnDirectory(folder, true);
+    const entries = await readdir(folder);
+    if (!entries.includes(RAW_FILE) && !entries.includes(RECORD_FILE)) {
+      for (const name of entries) await removeOwnFile(path.join(folder, name));
+      return null;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      await mkdir(folder, { mode: 0o700 });
+      return null;
+    }
+    if (!isNotOurs(error)) throw error;
+  }
+  const aside = await unusedAsideName(folder);
+  await rename(folder, aside);
+  await mkdir(folder, { mode: 0o700 });
+  return aside;
 }
 
 // ---- The record of a recording ----
 
 /**
  * What a recovery needs to know of a recording: kept beside the raw file while
- * it runs and is finished, and as "video_….json" beside the MP4s once the
- * finish has made its MP4 (the raw file's folder is emptied at every start).
+ * it runs and is finished, and as "video_….json" beside its MP4, in whichever
+ * folder took the MP4, from just before FFmpeg writes it.
  */
 export interface RecordingRecord {
   width: number;
@@ -128,6 +183,8 @@ export interface RecordingRecord {
 
 const RECORD_KIND = "volti-grabacion";
 const RECORD_VERSION = 1;
+/** A record is a few hundred bytes; room for the longest path. Anything larger is not one of ours. */
+export const MAX_RECORD_BYTES = 8 * 1024;
 const MAX_SIDE = 16384;
 
 function isSide(value: unknown): value is number {
@@ -158,13 +215,28 @@ export function parseRecord(text: string): RecordingRecord | null {
   return { width: v.width, height: v.height, startedAt: v.startedAt, video, encoded: v.encoded, saved: v.saved };
 }
 
-/** The record in a file; null when the file is missing or not a record. */
+/**
+ * The record in a file; null when the file is missing or not a record.
+ * Only one of our own plain files, and of a record's size, is read: anything
+ * else rejects with a NotOursError.
+ */
 export async function readRecord(file: string): Promise<RecordingRecord | null> {
+  let handle;
   try {
-    return parseRecord(await readFile(file, "utf8"));
+    handle = await openOwnFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
+  }
+  try {
+    if ((await handle.stat()).size > MAX_RECORD_BYTES) throw new NotOursError(file, "tooLarge");
+    // One byte more than a record may have tells one that grew since.
+    const buffer = Buffer.alloc(MAX_RECORD_BYTES + 1);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, 0);
+    if (bytesRead > MAX_RECORD_BYTES) throw new NotOursError(file, "tooLarge");
+    return parseRecord(buffer.toString("utf8", 0, bytesRead));
+  } finally {
+    await handle.close();
   }
 }
 
@@ -175,7 +247,9 @@ export async function readRecord(file: string): Promise<RecordingRecord | null> 
  */
 export async function writeRecord(file: string, record: RecordingRecord, durable = false): Promise<void> {
   const temporary = file + NEW_RECORD_SUFFIX;
-  const handle = await open(temporary, "w");
+  // One a crash left is ours to replace; nothing is ever written through a link or into another's file.
+  await removeOwnFile(temporary);
+  const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
   try {
     await handle.writeFile(JSON.stringify({ kind: RECORD_KIND, version: RECORD_VERSION, ...record }));
     if (durable) await handle.sync();
@@ -185,9 +259,9 @@ export async function writeRecord(file: string, record: RecordingRecord, durable
   await rename(temporary, file);
 }
 
-/** Where the record of a finished video is kept: "video_….json" in the temporary directory. */
-export function videoRecordFile(temporaryDirectory: string, video: string): string {
-  return path.join(temporaryDirectory, path.basename(video, ".mp4") + ".json");
+/** Where a video's record is kept: "video_….json" beside the MP4, where the clean-up of that folder finds it. */
+export function videoRecordFile(video: string): string {
+  return path.join(path.dirname(video), path.basename(video, ".mp4") + ".json");
 }
 
 // ---- Disk space ----
@@ -223,7 +297,8 @@ export function spaceToStart(width: number, height: number): number {
 
 export interface SpacePlatform {
   freeDiskSpace(directory: string): Promise<number>;
-  spareDirectories(): Promise<string[]>;
+  /** Folders of this user for an MP4 that does not fit in `temporaryDirectory`; made when needed. */
+  spareDirectories(temporaryDirectory: string): Promise<string[]>;
 }
 
 /**
@@ -241,9 +316,10 @@ export async function videoDirectory(
   const needed = videoSizeEstimate(frames, width, height);
   const room = await platform.freeDiskSpace(temporaryDirectory).catch(() => null);
   if (room === null || room >= needed) return temporaryDirectory;
-  for (const spare of await platform.spareDirectories()) {
+  for (const spare of await platform.spareDirectories(temporaryDirectory)) {
     try {
-      await mkdir(spare, { recursive: true });
+      // Private, like the temporary directory: a recovery acts on what it finds there.
+      await ownDirectory(spare, true);
       if ((await platform.freeDiskSpace(spare)) >= needed) return spare;
     } catch {
       // Not usable; the next one may be.

@@ -61,6 +61,8 @@ function escapeAttribute(text: string): string {
 
 const STYLES = `
   * { box-sizing: border-box; }
+  /* The viewport never scrolls sideways; the body clips what drifts past its sides. */
+  html { overflow-x: hidden; }
   body {
     /* Its own formatting context: the rainbow's top margin stays inside instead of pushing the page 20 past the viewport. */
     display: flow-root;
@@ -68,7 +70,10 @@ const STYLES = `
     min-height: 100vh;
     padding: 0 16px 110px;
     position: relative;
-    overflow-x: hidden;
+    /* Clipped, not hidden: a hidden body passes its overflow on to the
+       viewport, where a cloud past the right edge still widens the page and
+       lets a phone pan sideways. */
+    overflow-x: clip;
     background: linear-gradient(to bottom, #7fc4ee 0%, #e8fefe 85%, #e8fefe 100%);
     color: #2c3199;
     font-family: "Fredoka", "Trebuchet MS", sans-serif;

@@ -8,7 +8,7 @@ import { once } from "node:events";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { RawData } from "ws";
 import type { RunningEngine } from "../../platform/app_engine.ts";
@@ -61,12 +61,14 @@ function window(): { client: BridgeClient<BridgeStates, BridgeCalls>; heard: [st
   return { client, heard };
 }
 
-const deadline = <T>(promise: Promise<T>, what: string) => withTimeout(promise, 20_000, what);
+/** Generous: a deadline only turns a hang into a failure that names what it waited for. */
+const WAIT_MS = 60_000;
+const deadline = <T>(promise: Promise<T>, what: string) => withTimeout(promise, WAIT_MS, what);
 
 describe("the app's engine", () => {
   test("a window gets the services' state; a start publishes the camera's values before each state", async () => {
     const { client, heard } = window();
-    expect(await deadline(client.whenValue("estadoNotifier", 5000), "the snapshot")).toBe("desconectado");
+    expect(await deadline(client.whenValue("estadoNotifier", WAIT_MS), "the snapshot")).toBe("desconectado");
     expect([client.value("mensajeError"), client.value("texturaId"), client.value("transmitiendo")]).toEqual([
       null,
       null,
@@ -79,7 +81,7 @@ describe("the app's engine", () => {
     expect(client.value("statusNotifier")).toBe("");
 
     expect(await deadline(client.call("iniciarCamara", null), "the start")).toBeNull();
-    await eventually(() => (client.value("estadoNotifier") === "captando" ? true : undefined), 5000, "captando");
+    await eventually(() => (client.value("estadoNotifier") === "captando" ? true : undefined), WAIT_MS, "captando");
     const texturaId = CameraService.texturaId;
     const camera = heard.filter(([name]) =>
       ["mensajeError", "texturaId", "transmitiendo", "estadoNotifier"].includes(name),
@@ -112,15 +114,19 @@ describe("the app's engine", () => {
       stamps.push(stamp!);
       socket.send("ok");
     });
-    await eventually(() => (stamps.length >= 10 ? true : undefined), 10_000, "ten preview frames");
+    await eventually(() => (stamps.length >= 10 ? true : undefined), WAIT_MS, "ten preview frames");
     socket.close();
-    await withTimeout(once(socket, "close"), 5000, "the socket to close");
+    await withTimeout(once(socket, "close"), WAIT_MS, "the socket to close");
     expect(stamps.every((stamp, i) => i === 0 || stamp > stamps[i - 1]!)).toBe(true);
   });
 
   test("recording calls carry the recorder's answers and its errors as their text", async () => {
+    // The capture ticks write nothing here, so the stop comes before two
+    // frames were written however slow the machine is.
+    const capture = vi.spyOn(RecorderService, "_captureFrame").mockImplementation(() => {});
+    onTestFinished(() => capture.mockRestore());
     const { client } = window();
-    await deadline(client.whenValue("transmitiendo", 5000), "the snapshot");
+    await deadline(client.whenValue("transmitiendo", WAIT_MS), "the snapshot");
     expect(await deadline(client.call("startRecording", null), "a start")).toBe("started");
     expect(client.value("isRecording")).toBe(true);
     expect(client.value("statusNotifier")).toBe("Grabando video...");
@@ -136,13 +142,13 @@ describe("the app's engine", () => {
 
   test("a finish is published as under way before its first status, and over only after the stop's answer", async () => {
     const { client, heard } = window();
-    await deadline(client.whenValue("transmitiendo", 5000), "the snapshot");
+    await deadline(client.whenValue("transmitiendo", WAIT_MS), "the snapshot");
     expect(client.value("isProcessing")).toBe(false);
     expect(await deadline(client.call("startRecording", null), "a start")).toBe("started");
-    await eventually(() => (RecorderService._frameCount >= 3 ? true : undefined), 10_000, "three frames written");
+    await eventually(() => (RecorderService._frameCount >= 3 ? true : undefined), WAIT_MS, "three frames written");
     const from = heard.length;
     expect(await deadline(client.call("stopRecording", null), "the stop")).toBe("stopped");
-    await eventually(() => (client.value("isProcessing") === false ? true : undefined), 5000, "the finish over");
+    await eventually(() => (client.value("isProcessing") === false ? true : undefined), WAIT_MS, "the finish over");
     const finish = heard
       .slice(from)
       .filter(([name]) => ["isProcessing", "isRecording", "statusNotifier", "result"].includes(name));

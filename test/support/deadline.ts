@@ -49,9 +49,10 @@ export async function loopTurns(count = 20): Promise<void> {
 }
 
 /**
- * The suite's one plain sleep: for a test that must show that nothing happens
- * during a while (say why beside each use), and for polling. Never to wait
- * for something that can be awaited.
+ * Lets `ms` pass: the suite's one plain sleep. Only for showing that nothing
+ * happens during a while (a second line that must not come, a count that
+ * must not change; say why beside each use), and for polling; a test that
+ * waits for something waits for that thing with `eventually` or `withTimeout`.
  */
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

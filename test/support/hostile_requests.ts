@@ -78,20 +78,21 @@ export const HOSTILE_REQUESTS: readonly HostileRequest[] = [
   },
   // Node requires a Host of plain HTTP/1.1 requests itself, not of upgrades.
   { name: "no Host", target: "/bridge{Q}", host: null, ui: { plain: 400, upgrade: both(403) }, lan: 400 },
-  { name: "an empty Host", target: "/bridge{Q}", host: "", ui: { plain: 403, upgrade: both(403) }, lan: 404 },
+  // The LAN server answers only a Host that names this computer.
+  { name: "an empty Host", target: "/bridge{Q}", host: "", ui: { plain: 403, upgrade: both(403) }, lan: 421 },
   {
     name: "a foreign Host",
     target: "/bridge{Q}",
     host: "volti.example",
     ui: { plain: 403, upgrade: both(403) },
-    lan: 404,
+    lan: 421,
   },
   {
     name: "our host with userinfo",
     target: "/bridge{Q}",
     host: "x@127.0.0.1:{PORT}",
     ui: { plain: 403, upgrade: both(403) },
-    lan: 404,
+    lan: 421,
   },
   { name: "no Origin", target: "/bridge{Q}", origin: null, ui: { plain: 404, upgrade: both(403) }, lan: 404 },
   {

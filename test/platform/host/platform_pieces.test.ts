@@ -4,12 +4,13 @@
  * rule, the gallery folder and the temporary directory.
  */
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chownSync, readFileSync } from "node:fs";
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg, splitFfmpegCommand } from "../../../platform/host/ffmpeg_runner.ts";
+import { tryLockFile } from "../../../platform/host/file_lock.ts";
 import { galleryDirectory, saveVideoToGallery } from "../../../platform/host/gallery.ts";
 import { JpegEncoderBusyError, TurboJpegEncoder } from "../../../platform/host/jpeg_encoder.ts";
 import { temporaryDirectory } from "../../../platform/host/temp_dir.ts";
@@ -17,6 +18,9 @@ import { eventually, withTimeout } from "../../support/deadline.ts";
 import { STANDARD_HUFFMAN, decodeToRgba, ijgTable, jpegLayout } from "../../support/media.ts";
 
 let root: string;
+const isRoot = process.getuid?.() === 0;
+/** The `nobody` account: another user, for the tests that run as root. */
+const NOBODY = 65534;
 
 function alive(pid: number): boolean {
   try {
@@ -41,6 +45,7 @@ afterEach(() => {
     "TMPDIR",
     "HOME",
     "XDG_CONFIG_HOME",
+    "XDG_CACHE_HOME",
     "FFMPEG_PATH",
     "TJ_PROGRESSIVE",
     "TJ_OPTIMIZE",
@@ -300,6 +305,27 @@ describe("the gallery", () => {
     expect(blocked.savedPaths).toEqual([]);
   });
 
+  it.for([
+    { source: "a link to a file elsewhere", root: false },
+    { source: "another user's file", root: true },
+  ])("does not save $source: nothing reaches the gallery", async ({ source, root: needsRoot }, context) => {
+    if (needsRoot && !isRoot) return context.skip("skipped: another owner needs root");
+    const folder = await mkdtemp(path.join(root, "gallery-source-"));
+    process.env.VOLTI_GALLERY_DIR = path.join(folder, "gallery");
+    const secret = path.join(folder, "secret.txt");
+    await writeFile(secret, "someone's notes");
+    const video = path.join(folder, "video_3.mp4");
+    if (source.startsWith("a link")) await symlink(secret, video);
+    else {
+      await writeFile(video, "someone's file");
+      chownSync(video, NOBODY, NOBODY);
+    }
+    const result = await saveVideoToGallery({ path: video, name: "video_3.mp4", skipIfExists: false, albumName: null });
+    expect(result.isSuccess).toBe(false);
+    expect(await readdir(path.join(folder, "gallery"))).toEqual([]);
+    expect(await readFile(secret, "utf8")).toBe("someone's notes");
+  });
+
   it("is VOLTI_GALLERY_DIR, else the XDG videos folder, else ~/Videos", async () => {
     const home = path.join(root, "home");
     await mkdir(path.join(home, ".config"), { recursive: true });
@@ -315,13 +341,118 @@ describe("the gallery", () => {
 });
 
 describe("the temporary directory", () => {
-  it("is VOLTI_TMP_DIR, else volti in $TMPDIR, created on demand", async () => {
+  it("is VOLTI_TMP_DIR, else volti in $XDG_CACHE_HOME (an absolute one), else in ~/.cache; made private on demand", async () => {
     delete process.env.VOLTI_TMP_DIR;
-    process.env.TMPDIR = path.join(root, "system-tmp");
-    expect(await temporaryDirectory()).toBe(path.join(root, "system-tmp", "volti"));
-    expect((await stat(path.join(root, "system-tmp", "volti"))).isDirectory()).toBe(true);
+    delete process.env.XDG_CACHE_HOME;
+    process.env.HOME = path.join(root, "home-default");
+    const fallback = path.join(root, "home-default", ".cache", "volti");
+    expect(await temporaryDirectory()).toBe(fallback);
+    expect((await stat(fallback)).mode & 0o777).toBe(0o700);
+    process.env.XDG_CACHE_HOME = "relative/cache";
+    expect(await temporaryDirectory()).toBe(fallback);
+    process.env.XDG_CACHE_HOME = path.join(root, "xdg-cache");
+    expect(await temporaryDirectory()).toBe(path.join(root, "xdg-cache", "volti"));
     process.env.VOLTI_TMP_DIR = path.join(root, "app tmp");
     expect(await temporaryDirectory()).toBe(path.join(root, "app tmp"));
     expect((await stat(path.join(root, "app tmp"))).isDirectory()).toBe(true);
   });
+
+  interface Planted {
+    planted: string;
+    make: (folder: string) => Promise<void>;
+    /** The refusal's reason for the default folder, and for one given by VOLTI_TMP_DIR (null: used). */
+    asDefault: string;
+    asConfigured: string | null;
+    root?: boolean;
+  }
+  const planted: Planted[] = [
+    {
+      planted: "a link to a folder",
+      make: async (folder) => {
+        await mkdir(`${folder}.target`, { mode: 0o700 });
+        await symlink(`${folder}.target`, folder);
+      },
+      asDefault: "link",
+      asConfigured: "link",
+    },
+    {
+      planted: "a file",
+      make: (folder) => writeFile(folder, "a file"),
+      asDefault: "notDirectory",
+      asConfigured: "notDirectory",
+    },
+    {
+      planted: "a folder of ours that everyone may write in",
+      make: async (folder) => {
+        await mkdir(folder);
+        await chmod(folder, 0o777);
+      },
+      asDefault: "openToOthers",
+      asConfigured: null,
+    },
+    {
+      planted: "another user's folder, mode 777",
+      make: async (folder) => {
+        await mkdir(folder);
+        await chmod(folder, 0o777);
+        chownSync(folder, NOBODY, NOBODY);
+      },
+      asDefault: "otherOwner",
+      asConfigured: "otherOwner",
+      root: true,
+    },
+  ];
+  it.for(planted)(
+    "$planted in its place is refused, and left as it was",
+    async ({ make, asDefault, asConfigured, root: needsRoot }, context) => {
+      if (needsRoot && !isRoot) return context.skip("skipped: another owner needs root");
+      for (const configured of [false, true]) {
+        const base = await mkdtemp(path.join(root, "planted-"));
+        const folder = path.join(base, "volti");
+        await make(folder);
+        const before = await lstat(folder);
+        delete process.env.VOLTI_TMP_DIR;
+        process.env.XDG_CACHE_HOME = base;
+        if (configured) process.env.VOLTI_TMP_DIR = folder;
+        const expected = configured ? asConfigured : asDefault;
+        const outcome = await temporaryDirectory().catch((error: unknown) => error);
+        if (expected === null) expect(outcome).toBe(folder);
+        else expect(outcome).toMatchObject({ name: "NotOursError", file: folder, reason: expected });
+        const after = await lstat(folder);
+        expect([after.mode, after.uid, after.isSymbolicLink()]).toEqual([
+          before.mode,
+          before.uid,
+          before.isSymbolicLink(),
+        ]);
+      }
+    },
+  );
+});
+
+describe("the lock file", () => {
+  it.for([
+    { planted: "a link to a file elsewhere", reason: "link", root: false },
+    { planted: "another user's file", reason: "otherOwner", root: true },
+  ])(
+    "$planted in its place is neither locked nor changed",
+    async ({ planted: kind, reason, root: needsRoot }, context) => {
+      if (needsRoot && !isRoot) return context.skip("skipped: another owner needs root");
+      const folder = await mkdtemp(path.join(root, "lock-"));
+      const lockFile = path.join(folder, "volti.lock");
+      const outside = path.join(folder, "outside");
+      await writeFile(outside, "not a lock");
+      if (kind.startsWith("a link")) await symlink(outside, lockFile);
+      else {
+        await writeFile(lockFile, "someone's lock");
+        chownSync(lockFile, NOBODY, NOBODY);
+      }
+      expect(() => tryLockFile(lockFile)).toThrow(expect.objectContaining({ name: "NotOursError", reason }));
+      expect(await readFile(outside, "utf8")).toBe("not a lock");
+      // A dangling link is not followed into a new file either.
+      const dangling = path.join(folder, "dangling.lock");
+      await symlink(path.join(folder, "made-by-the-lock"), dangling);
+      expect(() => tryLockFile(dangling)).toThrow(expect.objectContaining({ reason: "link" }));
+      expect(await readdir(folder)).not.toContain("made-by-the-lock");
+    },
+  );
 });

@@ -5,11 +5,12 @@
  */
 import http from "node:http";
 import net from "node:net";
+import os from "node:os";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
 import { HttpServerService, requestPath } from "../../../src/Services/http_server_service.ts";
-import { TCP_OPTION, tcpOption } from "../../../platform/host/socket_options.ts";
-import { eventually, withTimeout } from "../../support/deadline.ts";
+import { setIntOption, TCP_OPTION, tcpOption } from "../../../platform/host/socket_options.ts";
+import { eventually, sleep, withTimeout } from "../../support/deadline.ts";
 import {
   HOSTILE_REQUESTS,
   healthyRequestText,
@@ -21,7 +22,6 @@ import {
   headerMap,
   LOOPBACK,
   parseParts,
-  pause,
   RawClient,
   STANDING,
   startedServer,
@@ -29,13 +29,18 @@ import {
 } from "../../support/lan_clients.ts";
 
 let snapshot: Uint8Array | null = null;
+/** How often the server has looked at the snapshot: a loop that looked after a change has seen it. */
+let snapshotReads = 0;
 let server: Awaited<ReturnType<typeof startedServer>>;
 let log: ReturnType<typeof captureDebugConsole>;
 const cleanups: (() => void)[] = [];
 
 beforeAll(async () => {
   log = captureDebugConsole({ quiet: true });
-  server = await startedServer(() => snapshot);
+  server = await startedServer(() => {
+    snapshotReads++;
+    return snapshot;
+  });
 });
 afterAll(async () => {
   await server.service._dispose();
@@ -59,6 +64,67 @@ function raw(text: string, options?: { read?: boolean }): RawClient {
 }
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
+
+const SOL_SOCKET = 1;
+const SO_RCVBUF = 8;
+
+/** Waits for data on a paused socket and takes at most `max` bytes of it. */
+function readAtMost(socket: net.Socket, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const take = () => {
+      if (socket.readableLength === 0) return;
+      socket.off("readable", take).off("close", gone);
+      resolve(socket.read(Math.min(max, socket.readableLength)) as Buffer);
+    };
+    const gone = () => reject(new Error("the server closed the stream"));
+    socket.on("readable", take).once("close", gone);
+    take();
+  });
+}
+
+/** Waits for a whole part of the stream after a 200's head. */
+async function untilAPart(client: RawClient): Promise<void> {
+  const body = () => client.bytes.subarray(client.bytes.indexOf("\r\n\r\n") + 4);
+  await eventually(() => (parseParts(body()).parts.length >= 1 ? true : undefined), 30_000, "a part");
+  expect(client.bytes.subarray(0, 15).toString("latin1")).toMatch(/^HTTP\/1\.[01] 200 OK$/);
+}
+
+describe("the Host a request names", () => {
+  const name = os.hostname();
+  it.each([
+    { host: "evil.example", served: false },
+    { host: "evil.example:8080", served: false },
+    { host: `${name}.evil.example`, served: false },
+    { host: `${name}.local.evil.example:8080`, served: false },
+    { host: "127.0.0.1.nip.io", served: false },
+    { host: "", served: false },
+    { host: name, served: true },
+    { host: `${name}.local:8080`, served: true },
+    { host: `${name.toUpperCase()}.LOCAL.`, served: true },
+    { host: "localhost:8080", served: true },
+    { host: "192.168.1.20:8080", served: true },
+    { host: "[::1]:8080", served: true },
+  ])("Host '$host': served $served", async ({ host, served }) => {
+    snapshot = bytes("\xff\xd8host\xff\xd9");
+    const page = await curl(["-H", `Host: ${host}`, server.url("/")], 30);
+    if (served) {
+      await untilAPart(raw(`GET /video HTTP/1.0\r\nHost: ${host}\r\n\r\n`));
+      expect(page.status).toBe(200);
+    } else {
+      const stream = await curl(["-H", `Host: ${host}`, server.url("/video")], 30);
+      for (const answer of [stream, page]) {
+        expect([answer.code, answer.status, answer.body.length]).toEqual([0, 421, 0]);
+        expect(headerMap(answer.headerLines).get("content-length")).toBe("0");
+      }
+    }
+  });
+
+  it("serves the stream to this computer's address as Host, and to an HTTP/1.0 request without one", async () => {
+    snapshot = bytes("\xff\xd8plain\xff\xd9");
+    await untilAPart(raw(`GET /video HTTP/1.0\r\nHost: ${LOOPBACK}:${server.port}\r\n\r\n`));
+    await untilAPart(raw("GET /video HTTP/1.0\r\n\r\n"));
+  });
+});
 
 describe("the page, the 404s and routing", () => {
   it("serves the page to curl: status, lower-case headers, chunked UTF-8 body", async () => {
@@ -124,7 +190,7 @@ describe("the page, the 404s and routing", () => {
     expect(old.body.toString("utf8")).toContain("Transmisión en vivo del dron");
 
     // Two requests over one connection: the page and a 404, each complete.
-    const client = raw(`GET / HTTP/1.1\r\nHost: a\r\n\r\nGET /nada HTTP/1.1\r\nHost: a\r\n\r\n`);
+    const client = raw(`GET / HTTP/1.1\r\nHost: localhost\r\n\r\nGET /nada HTTP/1.1\r\nHost: localhost\r\n\r\n`);
     await eventually(
       () => (client.bytes.toString("latin1").includes("404 Not Found") ? true : undefined),
       3000,
@@ -170,7 +236,7 @@ describe("the stream", () => {
     const images = [bytes("\xff\xd8first\xff\xd9"), bytes("\xff\xd8second image\r\n--frame\r\n\xff\xd9")];
     snapshot = images[0]!;
     const v = viewer("/video?t=1");
-    await eventually(() => (v.parts.length >= 3 ? true : undefined), 3000, "three parts");
+    await eventually(() => (v.parts.length >= 3 ? true : undefined), 30_000, "three parts");
     snapshot = images[1]!;
     const seenAt = Date.now();
     await eventually(
@@ -203,15 +269,18 @@ describe("the stream", () => {
   });
 
   it("sends nothing at all, not even headers, before the first snapshot; then headers and the first part together", async () => {
-    const client = raw(`GET /video HTTP/1.1\r\nHost: a\r\n\r\n`);
-    await withTimeout(client.connected, 2000, "the connection");
+    const client = raw(`GET /video HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    await withTimeout(client.connected, 30_000, "the connection");
     snapshot = new Uint8Array(0); // an empty snapshot counts as none
-    await pause(300);
+    const readsBefore = snapshotReads;
+    await eventually(() => (snapshotReads > readsBefore + 2 ? true : undefined), 30_000, "the loop to look again");
+    // Nothing must come: the loop has seen the empty snapshot over and over.
+    await sleep(300);
     expect(client.bytes.length).toBe(0);
     expect(client.closed).toBe(false);
 
     snapshot = bytes("\xff\xd8small\xff\xd9");
-    await eventually(() => (client.received.length > 0 ? true : undefined), 2000, "the first bytes");
+    await eventually(() => (client.received.length > 0 ? true : undefined), 30_000, "the first bytes");
     const first = client.received[0]!.toString("latin1");
     expect(first).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     // One read holds the head and the whole first part (in its chunk framing).
@@ -223,11 +292,15 @@ describe("the stream", () => {
   it("goes silent while the camera is stopped, keeps the connection, and resumes with the next snapshot", async () => {
     snapshot = bytes("\xff\xd8one\xff\xd9");
     const v = viewer();
-    await eventually(() => (v.parts.length >= 2 ? true : undefined), 3000, "parts before the stop");
+    await eventually(() => (v.parts.length >= 2 ? true : undefined), 30_000, "parts before the stop");
     snapshot = null;
-    await pause(100);
+    // A part is written whole before the loop looks again, so once it has
+    // looked and found no snapshot, no byte is on its way.
+    const readsAtStop = snapshotReads;
+    await eventually(() => (snapshotReads > readsAtStop + 1 ? true : undefined), 30_000, "the loop to see the stop");
     const lengthAtStop = v.body.length;
-    await pause(400);
+    // Nothing more must come.
+    await sleep(400);
     expect(v.body.length).toBe(lengthAtStop);
     expect(v.ended).toBe(false);
     // The last part is whole; only the boundary line that opens the next one went out ahead of it.
@@ -235,22 +308,23 @@ describe("the stream", () => {
 
     const next = bytes("\xff\xd8two\xff\xd9");
     snapshot = next;
-    await eventually(() => (v.parts.at(-1)?.equals(next) ? true : undefined), 3000, "parts after the restart");
+    await eventually(() => (v.parts.at(-1)?.equals(next) ? true : undefined), 30_000, "parts after the restart");
   });
 
   it("answers HTTP/1.0 with the raw multipart body and HEAD with the stream's headers only", async () => {
     snapshot = bytes("\xff\xd8old\xff\xd9");
-    const old = await curl(["--http1.0", server.url("/video")], 1);
-    expect(old.code).toBe(28);
-    expect(headerMap(old.headerLines).has("transfer-encoding")).toBe(false);
-    const { parts } = parseParts(old.body);
-    expect(parts.length).toBeGreaterThanOrEqual(2);
-    expect(old.body.subarray(0, 9).toString("latin1")).toBe("--frame\r\n");
+    const old = raw(`GET /video HTTP/1.0\r\n\r\n`);
+    const body = () => old.bytes.subarray(old.bytes.indexOf("\r\n\r\n") + 4);
+    await eventually(() => (parseParts(body()).parts.length >= 2 ? true : undefined), 30_000, "two parts");
+    const head = old.bytes.subarray(0, old.bytes.indexOf("\r\n\r\n")).toString("latin1");
+    expect(head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(head.toLowerCase()).not.toContain("transfer-encoding");
+    expect(body().subarray(0, 9).toString("latin1")).toBe("--frame\r\n");
 
-    const head = await curl(["-I", server.url("/video")], 3);
-    expect(head.code).toBe(0);
-    expect(head.status).toBe(200);
-    expect(headerMap(head.headerLines).get("content-type")).toBe("multipart/x-mixed-replace; boundary=frame");
+    const headOnly = await curl(["-I", server.url("/video")], 30);
+    expect(headOnly.code).toBe(0);
+    expect(headOnly.status).toBe(200);
+    expect(headerMap(headOnly.headerLines).get("content-type")).toBe("multipart/x-mixed-replace; boundary=frame");
   });
 
   it("keeps two viewers whole when one leaves, and notices a viewer leaving during a silence at once", async () => {
@@ -261,29 +335,35 @@ describe("the stream", () => {
     cleanups.push(() => clearInterval(swap));
     const a = viewer();
     const b = viewer();
-    await eventually(() => (a.parts.length >= 5 && b.parts.length >= 5 ? true : undefined), 3000, "both viewers");
+    await eventually(() => (a.parts.length >= 5 && b.parts.length >= 5 ? true : undefined), 30_000, "both viewers");
     const from = log.lines.length;
     a.close();
     const bAtLeave = b.parts.length;
-    await eventually(() => (b.parts.length >= bAtLeave + 5 ? true : undefined), 3000, "the other viewer to go on");
+    await eventually(() => (b.parts.length >= bAtLeave + 5 ? true : undefined), 30_000, "the other viewer to go on");
     for (const part of b.parts) expect(images.some((image) => part.equals(image))).toBe(true);
     await eventually(
       () => (log.lines.slice(from).some((l) => l.startsWith("👋 Cliente desconectado: ")) ? true : undefined),
-      2000,
+      30_000,
       "the 👋 line",
     );
     expect(log.lines.slice(from).filter((l) => l.startsWith("👋"))).toHaveLength(1);
     clearInterval(swap);
 
     snapshot = null;
-    const silent = raw(`GET /video HTTP/1.1\r\nHost: a\r\n\r\n`);
-    await withTimeout(silent.connected, 2000, "the connection");
-    await pause(100);
+    const counted = log.lines.length;
+    const silent = raw(`GET /video HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    await withTimeout(silent.connected, 30_000, "the connection");
+    // Its request has reached the server: it is a viewer waiting in the silence.
+    await eventually(
+      () => (log.lines.slice(counted).some((l) => l.startsWith("👀 Se conectó un espectador")) ? true : undefined),
+      30_000,
+      "the silent client to be counted",
+    );
     const before = log.lines.length;
     silent.close();
     await eventually(
       () => (log.lines.slice(before).some((l) => l.startsWith("👋")) ? true : undefined),
-      2000,
+      30_000,
       "the silent client's 👋 line",
     );
     expect(b.ended).toBe(false);
@@ -298,7 +378,7 @@ describe("the stream", () => {
       return big;
     });
     cleanups.push(() => void own.service._dispose());
-    const stalled = new RawClient(own.port, `GET /video HTTP/1.1\r\nHost: a\r\n\r\n`, { read: false });
+    const stalled = new RawClient(own.port, `GET /video HTTP/1.1\r\nHost: localhost\r\n\r\n`, { read: false });
     cleanups.push(() => stalled.close());
     let previous = -1;
     let quietSince = Date.now();
@@ -318,7 +398,7 @@ describe("the stream", () => {
 
     const reader = new StreamViewer(own.url("/video"));
     cleanups.push(() => reader.close());
-    await eventually(() => (reader.parts.length >= 5 ? true : undefined), 5000, "the reader's parts");
+    await eventually(() => (reader.parts.length >= 5 ? true : undefined), 30_000, "the reader's parts");
     // Every read since then was the reader's: one per part it was sent, give or take the one in flight.
     expect(reads - stalledReads).toBeLessThanOrEqual(reader.parts.length + 2);
     expect(stalled.closed).toBe(false);
@@ -351,7 +431,7 @@ describe("a viewer that lags behind", () => {
       service.server!.on("connection", (socket: net.Socket) => sockets.push(socket));
       const v = new StreamViewer(`http://${LOOPBACK}:${service.listeningPort}/video`);
       cleanups.push(() => v.close());
-      await eventually(() => (v.parts.length >= 1 ? true : undefined), 3000, "the first part");
+      await eventually(() => (v.parts.length >= 1 ? true : undefined), 30_000, "the first part");
       expect(sockets).toHaveLength(1);
       const options = [TCP_OPTION.TCP_NOTSENT_LOWAT, TCP_OPTION.TCP_USER_TIMEOUT, TCP_OPTION.TCP_KEEPINTVL].map(
         (name) => tcpOption(sockets[0]!, name),
@@ -361,25 +441,31 @@ describe("a viewer that lags behind", () => {
   });
 
   it("is sent no copies, only newer pictures, skipping those it has no time for", async () => {
-    // 300 KB pictures ten times a second (3 MB/s) to a client that reads 1.6 MB/s.
+    // A client that is always behind: it reads 32 KB only right after a newer
+    // 300 KB picture is published, and its kernel may hold little of a
+    // picture on its own. So whenever the server could send, a newer picture
+    // than the last one sent is there, whatever the machine's load; a copy
+    // would be one queued ahead of it.
     let published = 0;
     snapshot = numbered(0, 300_000);
-    const swap = setInterval(() => (snapshot = numbered(++published, 300_000)), 100);
-    cleanups.push(() => clearInterval(swap));
     const client = raw(`GET /video HTTP/1.0\r\n\r\n`, { read: false });
+    await withTimeout(client.connected, 10_000, "the connection");
+    expect(setIntOption(client.socket, SOL_SOCKET, SO_RCVBUF, 16 * 1024)).toBe(true);
     const received: Buffer[] = [];
-    const reading = setInterval(() => {
-      const available = Math.min(32 * 1024, client.socket.readableLength);
-      const chunk = available > 0 ? (client.socket.read(available) as Buffer | null) : client.socket.read(0);
-      if (chunk) received.push(chunk);
-    }, 20);
-    cleanups.push(() => clearInterval(reading));
     const body = () => {
       const all = Buffer.concat(received);
       return all.subarray(all.indexOf("\r\n\r\n") + 4);
     };
-    await eventually(() => (parseParts(body()).parts.length >= 10 ? true : undefined), 20_000, "ten parts");
-    clearInterval(swap);
+    await withTimeout(
+      (async () => {
+        while (parseParts(body()).parts.length < 10) {
+          snapshot = numbered(++published, 300_000);
+          received.push(await readAtMost(client.socket, 32 * 1024));
+        }
+      })(),
+      30_000,
+      "ten parts",
+    );
     const order = parseParts(body()).parts.map(indexOf);
     // Each part a newer picture than the one before: no copy, nothing old after something new.
     expect(
@@ -398,7 +484,7 @@ describe("start", () => {
 
     const fresh = new HttpServerService({ port: 0, snapshot: () => null, fontCssUrl: "http://127.0.0.1:9/f.css" });
     const bindsFrom = log.lines.length;
-    await withTimeout(Promise.all([fresh.start(), fresh.start(), fresh.start()]), 5000, "overlapping starts");
+    await withTimeout(Promise.all([fresh.start(), fresh.start(), fresh.start()]), 30_000, "overlapping starts");
     expect(log.lines.slice(bindsFrom)).toEqual([`🌐 Servidor HTTP iniciado en el puerto 0`]);
     expect(fresh.server?.listening).toBe(true);
     await fresh._dispose();
@@ -419,7 +505,7 @@ describe("start", () => {
     expect(service.server).toBeNull();
 
     await new Promise((resolve) => blocker.close(resolve));
-    await withTimeout(service.start(), 5000, "the retry");
+    await withTimeout(service.start(), 30_000, "the retry");
     expect(service.server?.listening).toBe(true);
     const page = await curl([`http://${LOOPBACK}:${port}/`]);
     expect(page.status).toBe(200);

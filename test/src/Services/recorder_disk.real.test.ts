@@ -6,7 +6,7 @@
  * it those tests are skipped with the reason.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, openSync, writeFileSync, writeSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -229,9 +229,62 @@ describe("a temporary directory on a small file system", () => {
     const [video] = await videosIn(gallery);
     expect(video).toBe(path.basename(output));
     expect((await probeVideo(path.join(gallery, video!))).frames).toBe(frames);
-    // The raw file went, and the MP4's record stayed with the temporary directory.
+    // The raw file went, and the MP4's record is beside it, where the clean-up of the spare folder finds it.
     expect((await readdir(path.join(tmpDir, "kelmar_recording"))).length).toBe(0);
-    expect(await readdir(tmpDir)).toContain(path.basename(output, ".mp4") + ".json");
+    expect(await readdir(spare)).toContain(path.basename(output, ".mp4") + ".json");
+  }, 60_000);
+});
+
+describe("a temporary directory with no room left at all", () => {
+  /** Fills the file system of `directory` to its last byte. */
+  function fillUp(directory: string): void {
+    const fd = openSync(path.join(directory, `filler-${Date.now()}-${Math.random()}`), "w");
+    try {
+      for (let chunk = 1024 * 1024; chunk >= 1; chunk = Math.floor(chunk / 2)) {
+        const bytes = Buffer.alloc(chunk);
+        try {
+          for (;;) writeSync(fd, bytes);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  it("the MP4 and its record go to the spare folder; after the next start no MP4 is left in either folder beyond the gallery's", async (context) => {
+    const reason = await smallTmpfs("8m");
+    if (reason) return context.skip(reason);
+    simulatedMode(160, 120);
+    const spare = path.join(path.dirname(tmpDir), "spare");
+    // Full from the stop on, so that nothing more, not even a record, fits in the temporary directory.
+    const stopFilling = RecorderService.statusNotifier.addListener((status) => {
+      if (status === "Guardando video...") fillUp(tmpDir);
+    });
+    undo.push(stopFilling);
+    RecorderService._platform = {
+      spareDirectories: () => Promise.resolve([spare]),
+      runFfmpeg: (command) => {
+        fillUp(tmpDir);
+        return runFfmpeg(command);
+      },
+    };
+    await startCamera();
+    await withTimeout(RecorderService.startRecording(), 5000, "startRecording");
+    await eventually(() => (RecorderService._frameCount >= 5 ? true : undefined), 10_000, "five frames");
+    const saved = await withTimeout(RecorderService.stopRecording(), 30_000, "stopRecording");
+
+    expect(path.dirname(saved!)).toBe(spare);
+    expect(await videosIn(gallery)).toEqual([path.basename(saved!)]);
+    expect(await readdir(spare)).toContain(path.basename(saved!, ".mp4") + ".json");
+
+    // The next engine start.
+    RecordingRecovery._releaseAll();
+    await withTimeout(RecorderService.recoverInterruptedRecordings(), 30_000, "the next start's recovery");
+    expect(await videosIn(tmpDir)).toEqual([]);
+    expect(await videosIn(spare)).toEqual([]);
+    expect(await videosIn(gallery)).toEqual([path.basename(saved!)]);
   }, 60_000);
 });
 

@@ -3,7 +3,7 @@
  * temporary directory, made here file by file: real files, the real ffmpeg,
  * a real gallery folder and the real lock.
  */
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -51,6 +51,29 @@ async function leftRecording(left: RecordingRecord | null, raw: Buffer | null): 
   await mkdir(folder(), { recursive: true });
   if (left) await writeRecord(path.join(folder(), "recording.json"), left);
   if (raw) await writeFile(rawFile(), raw);
+}
+
+/** Runs `body` with a live fake camera that both the camera service and the recorder read. */
+async function withLiveCamera(body: () => Promise<void>): Promise<void> {
+  const camera = new FakeCamera();
+  camera.frame = frameOf(W, H, 1);
+  CameraService._camera = camera;
+  RecorderService._camera = camera;
+  try {
+    await withTimeout(CameraService.iniciarCamara(), 10_000, "the camera start");
+    await body();
+  } finally {
+    await CameraService.detenerStream();
+    CameraService._camera = null;
+    RecorderService._camera = null;
+  }
+}
+
+/** A finished MP4 of `count` frames and its record beside it; gives the MP4's bytes. */
+async function finishedVideo(file: string, count: number, changes: Partial<RecordingRecord>): Promise<Buffer> {
+  const bytes = await mp4(file, count);
+  await writeRecord(file.replace(/\.mp4$/, ".json"), record({ video: file, encoded: true, ...changes }));
+  return bytes;
 }
 
 /** A real MP4 of `count` frames at `file`. */
@@ -186,15 +209,8 @@ describe("what a dead engine left in the recording folder", () => {
 
 describe("finished MP4s in the temporary directory", () => {
   it("one the gallery has goes with its record; one it lacks is saved; one without a record, or not ours, stays", async () => {
-    const saved = path.join(tmpDir, "video_1700000000010.mp4");
-    await mp4(saved, 2);
-    await writeRecord(
-      path.join(tmpDir, "video_1700000000010.json"),
-      record({ video: saved, encoded: true, saved: true }),
-    );
-    const unsaved = path.join(tmpDir, "video_1700000000011.mp4");
-    const unsavedBytes = await mp4(unsaved, 3);
-    await writeRecord(path.join(tmpDir, "video_1700000000011.json"), record({ video: unsaved, encoded: true }));
+    await finishedVideo(path.join(tmpDir, "video_1700000000010.mp4"), 2, { saved: true });
+    const unsavedBytes = await finishedVideo(path.join(tmpDir, "video_1700000000011.mp4"), 3, {});
     // From a failed conversion, or an older version: maybe the only copy.
     await mp4(path.join(tmpDir, "video_1700000000012.mp4"), 2);
     // A record that names a file elsewhere.
@@ -237,6 +253,68 @@ describe("finished MP4s in the temporary directory", () => {
   });
 });
 
+describe("a recording folder that others may write in", () => {
+  it("is left alone, with a line: what is in it could be swapped before FFmpeg reads it", async () => {
+    await leftRecording(record(), framesBytes(3));
+    await chmod(folder(), 0o777);
+    await recover();
+    expect(converted).toEqual([]);
+    expect(await listing(gallery)).toEqual([]);
+    expect(await readFile(rawFile())).toEqual(framesBytes(3));
+    expect(lines()).toContain(`Se deja sin tocar ${folder()}: deja escribir en ella a otros usuarios.`);
+  });
+});
+
+describe("the spare folder", () => {
+  it("is cleaned as the temporary directory is: a cut conversion and a saved MP4 go, an unsaved one is saved, then the empty folder goes", async () => {
+    const spare = path.join(root, "spare");
+    await mkdir(spare, { mode: 0o700 });
+    const cut = path.join(spare, "video_1700000000020.mp4");
+    await writeFile(cut, "the first bytes FFmpeg wrote");
+    await writeRecord(path.join(spare, "video_1700000000020.json"), record({ video: cut }));
+    await finishedVideo(path.join(spare, "video_1700000000021.mp4"), 2, { saved: true });
+    const bytes = await finishedVideo(path.join(spare, "video_1700000000022.mp4"), 3, {});
+    RecorderService._platform = { spareDirectories: () => Promise.resolve([spare]) };
+
+    await recover();
+    expect(await listing(gallery)).toEqual(["video_1700000000022.mp4"]);
+    expect(await readFile(path.join(gallery, "video_1700000000022.mp4"))).toEqual(bytes);
+    expect(await listing(spare)).toEqual([]);
+    expect(notices()).toEqual([{ origen: "recuperacion", texto: VIDEO_RECUPERADO }]);
+  });
+});
+
+describe("a leftover whose recovery failed, and a recording start", () => {
+  it("moves it aside instead of deleting it; the next start recovers it and removes the folder", async () => {
+    await leftRecording(record(), framesBytes(3));
+    let runs = 0;
+    RecorderService._platform = {
+      // The first conversion fails, as it would on a broken FFmpeg.
+      runFfmpeg: (command) =>
+        ++runs === 1 ? Promise.resolve({ returnCode: 1, log: "broken", arguments: [] }) : runFfmpeg(command),
+    };
+    await withLiveCamera(async () => {
+      await recover();
+      await withTimeout(RecorderService.startRecording(), 5000, "the start");
+      const aside = (await listing(tmpDir)).filter((name) => /^kelmar_recording\.\d+$/.test(name));
+      expect(aside).toHaveLength(1);
+      const moved = path.join(tmpDir, aside[0]!);
+      expect(await readFile(path.join(moved, "recording.rgba"))).toEqual(framesBytes(3));
+      expect(lines()).toContain(`La grabación anterior espera su recuperación en el próximo inicio: ${moved}`);
+      await RecorderService.stopRecording().catch(() => null);
+      expect(await listing(moved)).toEqual(["recording.json", "recording.rgba"]);
+      expect(await listing(gallery)).toEqual([]);
+
+      RecordingRecovery._releaseAll();
+      await recover();
+      const videos = await listing(gallery);
+      expect(videos).toHaveLength(1);
+      expect((await probeVideo(path.join(gallery, videos[0]!))).frames).toBe(3);
+      expect(await listing(tmpDir)).toEqual(["kelmar_recording", "volti.lock"]);
+    });
+  });
+});
+
 describe("a recording start during the recovery", () => {
   it("waits for it, so the recording folder is not deleted under it", async () => {
     await leftRecording(record(), framesBytes(3));
@@ -251,13 +329,8 @@ describe("a recording start during the recovery", () => {
         return runFfmpeg(command);
       },
     };
-    const camera = new FakeCamera();
-    camera.frame = frameOf(W, H, 1);
-    CameraService._camera = camera;
-    RecorderService._camera = camera;
     const ready = vi.spyOn(RecordingRecovery, "readyToRecord");
-    try {
-      await withTimeout(CameraService.iniciarCamara(), 10_000, "the camera start");
+    await withLiveCamera(async () => {
       const recovering = RecorderService.recoverInterruptedRecordings();
       await withTimeout(inFfmpeg, 5000, "the recovery's FFmpeg run");
       let started = false;
@@ -275,11 +348,6 @@ describe("a recording start during the recovery", () => {
       expect(RecorderService.isRecording).toBe(true);
       expect((await probeVideo(path.join(gallery, (await listing(gallery))[0]!))).frames).toBe(3);
       await RecorderService.stopRecording().catch(() => null);
-    } finally {
-      ready.mockRestore();
-      await CameraService.detenerStream();
-      CameraService._camera = null;
-      RecorderService._camera = null;
-    }
+    }).finally(() => ready.mockRestore());
   });
 });

@@ -67,7 +67,7 @@ interface PageElement {
 interface PageAnimation {
   animationName?: string;
   currentTime: number | null;
-  effect: { target: PageElement | null } | null;
+  effect: { target: PageElement | null; getTiming(): { duration: number | string } } | null;
   pause(): void;
 }
 declare const document: {
@@ -82,6 +82,7 @@ declare const document: {
     family: string;
     weight: string;
     status: string;
+    load(): Promise<unknown>;
   }>;
   getAnimations(): PageAnimation[];
   querySelector(selector: string): (PageElement & { style: Record<string, string>; offsetHeight: number }) | null;
@@ -136,8 +137,8 @@ describe.skipIf(noChromium)("the page in Chromium", () => {
     const failed: string[] = [];
     page.on("requestfailed", (request) => failed.push(request.url()));
     // The endless image keeps "load" from ever firing.
-    await page.goto(server.url("/"), { waitUntil: "domcontentloaded", timeout: 10_000 });
-    await eventually(() => (failed.includes(fontUrl) ? true : undefined), 10_000, "the stylesheet request to fail");
+    await page.goto(server.url("/"), { waitUntil: "domcontentloaded", timeout: 60_000 });
+    await eventually(() => (failed.includes(fontUrl) ? true : undefined), 60_000, "the stylesheet request to fail");
     return { context, page, failed };
   }
 
@@ -148,7 +149,7 @@ describe.skipIf(noChromium)("the page in Chromium", () => {
         type: "jpeg",
         quality: 100,
         animations: "disabled",
-        timeout: 10_000,
+        timeout: 60_000,
         ...(selector ? {} : { fullPage: true }),
       }),
     );
@@ -357,13 +358,13 @@ describe.skipIf(noChromium)("the page in Chromium", () => {
     snapshot = stampedJpeg(0x1234567);
     await eventuallyAsync(
       async () => ((await stampOnScreen()) === 0x1234567 ? true : undefined),
-      10_000,
+      60_000,
       "the first picture",
     );
     snapshot = stampedJpeg(0x89abcd);
     await eventuallyAsync(
       async () => ((await stampOnScreen()) === 0x89abcd ? true : undefined),
-      10_000,
+      60_000,
       "the next picture",
     );
     const box = await page.locator(".pantalla img").boundingBox();
@@ -414,15 +415,21 @@ describe.skipIf(noChromium)("the page with its shipped font, on a network that s
     const page = await context.newPage();
     const requested: string[] = [];
     page.on("request", (request) => requested.push(request.url()));
-    await page.goto(server.url("/"), { waitUntil: "commit", timeout: 10_000 });
+    await page.goto(server.url("/"), { waitUntil: "commit", timeout: 60_000 });
     await page.waitForFunction(
       () => (document.querySelector("img") as unknown as { naturalWidth: number }).naturalWidth > 0,
       undefined,
       {
-        timeout: 10_000,
+        timeout: 60_000,
       },
     );
-    await page.evaluate(() => document.fonts.ready);
+    // `fonts.ready` alone may come before a face's load has even begun (the
+    // page asks for a face once its text is laid out), and what is measured
+    // then is the fallback's; every face the page declares is loaded first.
+    await page.evaluate(async () => {
+      await Promise.all([...document.fonts].map((face) => face.load()));
+      await document.fonts.ready;
+    });
     return { context, page, requested };
   }
 
@@ -467,6 +474,15 @@ describe.skipIf(noChromium)("the page with its shipped font, on a network that s
     "at %i×%i with a %i×%i picture: no scroll past the page, the picture in its own shape, the clouds behind the heading",
     async (width, height, pictureWidth, pictureHeight) => {
       const { context, page } = await openWithPicture(width, height, stampedJpeg(7, pictureWidth, pictureHeight));
+      // Every cloud held near the end of its crossing, past the right edge:
+      // the page must not grow wider for it, whenever it is looked at.
+      await page.evaluate(() => {
+        for (const animation of document.getAnimations()) {
+          if (animation.animationName !== "mover") continue;
+          animation.pause();
+          animation.currentTime = 0.97 * Number(animation.effect!.getTiming().duration);
+        }
+      });
       const box = await page.evaluate(() => ({
         scrollWidth: document.documentElement.scrollWidth,
         scrollHeight: document.documentElement.scrollHeight,

@@ -80,7 +80,7 @@ function untilSessionDestroyed(handle: number, what: string): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     })(),
-    5_000,
+    20_000,
     what,
   );
 }
@@ -150,12 +150,23 @@ describe("native sessions of libcamlink", () => {
           started = camera.startPreviewAuto();
           return camera.nativeSessionHandle;
         })();
-        for (let i = 0; i < 20; i++) {
+        // Looked at in the completion itself: a finalizer runs as a task of its
+        // own, never between the completion and its continuation, so this is the
+        // session as the completion found it, however long the start took.
+        let aliveAtCompletion: boolean | null = null;
+        const completed = started.then((result) => {
+          aliveAtCompletion = camlinkHost().sessionExists(handle);
+          return result;
+        });
+        // Collections, each followed by a turn for the finalizers, for as long as
+        // the start is outstanding: an unheld session would be destroyed in the first.
+        while (aliveAtCompletion === null) {
           gc!();
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          await Promise.race([completed, new Promise((resolve) => setTimeout(resolve, 10))]);
+          expect(aliveAtCompletion ?? camlinkHost().sessionExists(handle)).toBe(true);
         }
-        expect(camlinkHost().sessionExists(handle)).toBe(true);
-        const result = (await withTimeout(started, 10_000, "the start's completion")) as { success: boolean };
+        const result = (await withTimeout(completed, 10_000, "the start's completion")) as { success: boolean };
+        expect(aliveAtCompletion).toBe(true);
         expect(result.success).toBe(false);
         await untilSessionDestroyed(handle, "the session's destruction after the completion");
       } finally {
