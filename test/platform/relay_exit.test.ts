@@ -12,7 +12,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EstadoRelay } from "../../platform/bridge/protocol.ts";
 import { MENSAJE_DIRECCION_INVALIDA } from "../../src/Services/relay_service.ts";
-import { eventually } from "../support/deadline.ts";
+import { eventually, sleep } from "../support/deadline.ts";
 import { groupAlive, startEngineChild } from "../support/engine_child.ts";
 import type { EngineChild } from "../support/engine_child.ts";
 import { NginxRtmp, nginxRtmpUnavailable } from "../support/nginx_rtmp.ts";
@@ -98,8 +98,8 @@ describe.skipIf(unavailable !== null)(
       expect(engine.state("estadoNotifier")).toBe("captando");
       expect(engine.lines).toContain(MENSAJE_DIRECCION_INVALIDA);
       expect(engine.state("relay")).toBeNull();
-      // A relay would have started its FFmpeg at once on captando.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Shows that none starts: a relay would have started its FFmpeg at once on captando, well within this.
+      await sleep(1000);
       expect(notedPids(pids)).toEqual([]);
       await engine.kill();
     }, 60_000);

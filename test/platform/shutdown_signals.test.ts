@@ -15,13 +15,17 @@ import { LINEA_ESPERA, LINEA_GUARDANDO } from "../../platform/exit_handling.ts";
 import { RAW_FILE, RECORDING_FOLDER } from "../../src/Services/recorder_service.ts";
 import { eventually } from "../support/deadline.ts";
 import { startEngineChild } from "../support/engine_child.ts";
+import { framesOnDisk } from "../support/frames_on_disk.ts";
 import type { EngineChild } from "../support/engine_child.ts";
 import { probeVideo } from "../support/media.ts";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "volti-signals-"));
-// FFmpeg that says it has started, then takes a second before converting, so a signal surely lands while it runs.
+// FFmpeg that says it has started, then converts only once the test lets it, so the signal surely lands while it runs.
 const slowFfmpeg = path.join(root, "slow-ffmpeg");
-writeFileSync(slowFfmpeg, '#!/bin/sh\ntouch "$FFMPEG_STARTED"\nsleep 1\nexec ffmpeg "$@"\n');
+writeFileSync(
+  slowFfmpeg,
+  '#!/bin/sh\ntouch "$FFMPEG_STARTED"\nwhile [ ! -e "$FFMPEG_GO" ]; do sleep 0.02; done\nexec ffmpeg "$@"\n',
+);
 chmodSync(slowFfmpeg, 0o755);
 const engines: EngineChild[] = [];
 
@@ -42,8 +46,15 @@ describe("a signal while a recording is under way", () => {
       const tmp = path.join(dir, "tmp");
       const gallery = path.join(dir, "gallery");
       const ffmpegStarted = path.join(dir, "ffmpeg-started");
+      const ffmpegGo = path.join(dir, "ffmpeg-go");
       const engine = await startEngineChild(
-        { VOLTI_TMP_DIR: tmp, VOLTI_GALLERY_DIR: gallery, FFMPEG_PATH: slowFfmpeg, FFMPEG_STARTED: ffmpegStarted },
+        {
+          VOLTI_TMP_DIR: tmp,
+          VOLTI_GALLERY_DIR: gallery,
+          FFMPEG_PATH: slowFfmpeg,
+          FFMPEG_STARTED: ffmpegStarted,
+          FFMPEG_GO: ffmpegGo,
+        },
         { entry: "e2e/app_engine_main.ts" },
       );
       engines.push(engine);
@@ -52,20 +63,26 @@ describe("a signal while a recording is under way", () => {
       expect(engine.state("estadoNotifier"), log()).toBe("captando");
       const start = await engine.call("startRecording", null);
       expect(start, log()).toBe("started");
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Frames the video must hold, whatever the phase the signal lands in.
+      await framesOnDisk(engine, tmp, 2);
 
       if (phase === "finishing") {
         engine.call("stopRecording", null, 60_000).catch(() => {});
         // FFmpeg itself, not just the status: the status goes out a moment before FFmpeg is started.
         await eventually(() => (existsSync(ffmpegStarted) ? true : undefined), 10_000, "FFmpeg to start");
-        expect(engine.state("statusNotifier")).toBe("Procesando video...");
+        // Published before FFmpeg starts, but it comes over the window's socket, which may lag the file.
+        await eventually(
+          () => (engine.state("statusNotifier") === "Procesando video..." ? true : undefined),
+          10_000,
+          '"Procesando video..." published',
+        );
       }
       engine.signalGroup(signal);
-      if (signal === "SIGINT") {
-        // A second Ctrl+C, impatient: the finish goes on.
-        await eventually(() => (engine.lines.includes(LINEA_GUARDANDO) ? true : undefined), 10_000, "the saving line");
-        engine.signalGroup("SIGINT");
-      }
+      await eventually(() => (engine.lines.includes(LINEA_GUARDANDO) ? true : undefined), 10_000, "the saving line");
+      // A second Ctrl+C, impatient: the finish goes on.
+      if (signal === "SIGINT") engine.signalGroup("SIGINT");
+      // The engine has taken the signal while the video is unfinished: now FFmpeg may convert.
+      writeFileSync(ffmpegGo, "");
       await engine.groupGone(60_000);
 
       const written = engine.lines

@@ -18,13 +18,40 @@ export async function eventually<T>(check: () => T | undefined, ms: number, what
     const value = check();
     if (value !== undefined) return value;
     if (Date.now() > end) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
+    await sleep(everyMs);
+  }
+}
+
+/** Like `eventually`, for checks that must await something. */
+export async function eventuallyAsync<T>(
+  check: () => Promise<T | undefined>,
+  ms: number,
+  what: string,
+  everyMs = 50,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await withTimeout(check(), Math.max(1, end - Date.now()) + 1000, what);
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
+    await sleep(everyMs);
   }
 }
 
 /**
- * Lets `ms` pass. Only for showing that nothing happens during a while (a
- * second line that must not come, a count that must not change); a test that
+ * Resolves after `count` turns of the event loop: whatever a fake posted with
+ * setImmediate, up to that many hops deep, and the promises it settled, has
+ * run. It waits for no time, so a busy machine cannot cut it short as it can
+ * a short timer (a timer due by then runs before the next posted hop).
+ */
+export async function loopTurns(count = 20): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Lets `ms` pass: the suite's one plain sleep. Only for showing that nothing
+ * happens during a while (a second line that must not come, a count that
+ * must not change; say why beside each use), and for polling; a test that
  * waits for something waits for that thing with `eventually` or `withTimeout`.
  */
 export function sleep(ms: number): Promise<void> {

@@ -172,9 +172,8 @@ export class RawClient {
   }
 }
 
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+// Older names, for the tests that still import them from here: `sleep` and `eventuallyAsync` live in deadline.ts.
+export { sleep as pause, eventuallyAsync } from "./deadline.ts";
 
 /**
  * A JPEG carrying a sequence stamp as the simulated receiver draws it: 34
@@ -207,20 +206,4 @@ export function stampedJpeg(sequence: number, width = 640, height = 360, backgro
 export function decodeScreenshot(shot: Buffer): { width: number; height: number; rgba: Uint8Array } {
   const image = jpeg.decode(shot, { useTArray: true, formatAsRGBA: true });
   return { width: image.width, height: image.height, rgba: image.data };
-}
-
-/** Like `eventually`, for checks that must await something. */
-export async function eventuallyAsync<T>(
-  check: () => Promise<T | undefined>,
-  ms: number,
-  what: string,
-  everyMs = 50,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await withTimeout(check(), Math.max(1, end - Date.now()) + 1000, what);
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out after ${ms} ms waiting for ${what}`);
-    await pause(everyMs);
-  }
 }

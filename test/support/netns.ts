@@ -4,6 +4,8 @@
  * otherwise the reason comes back so the test can skip with it.
  */
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
 
 export function ip(...args: string[]): void {
   execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
@@ -60,6 +62,9 @@ export function makeNamespacePair(names: { ns: string; dev: string }, subnet: st
   };
   try {
     for (const end of [engine, client]) {
+      // One with this name carries this process's id, so no other running suite's: a dead run's
+      // whose id came round again. Left there, it would make the add fail and the test skip.
+      if (existsSync(path.join("/run/netns", end.ns))) ip("netns", "del", end.ns);
       ip("netns", "add", end.ns);
       created.push(end.ns);
     }

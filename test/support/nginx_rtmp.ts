@@ -12,7 +12,7 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { withTimeout } from "./deadline.ts";
+import { eventuallyAsync, sleep, withTimeout } from "./deadline.ts";
 
 const NGINX_CANDIDATES = ["/usr/sbin/nginx", "/usr/bin/nginx"];
 const RTMP_MODULE = "/usr/lib/nginx/modules/ngx_rtmp_module.so";
@@ -102,13 +102,24 @@ export class NginxRtmp {
     readonly httpPort: number,
   ) {}
 
-  /** Writes the config into `dir` (made if missing) and starts the server. */
+  /**
+   * Writes the config into `dir` (made if missing) and starts the server. A
+   * port found free can be taken by another suite before nginx binds it;
+   * then it tries again on other ports.
+   */
   static async start(dir: string): Promise<NginxRtmp> {
     mkdirSync(path.join(dir, "temp"), { recursive: true });
-    const server = new NginxRtmp(dir, await freePort(), await freePort());
-    writeFileSync(path.join(dir, "nginx.conf"), config(dir, server.rtmpPort, server.httpPort));
-    await server.restart();
-    return server;
+    for (let attempt = 1; ; attempt++) {
+      const server = new NginxRtmp(dir, await freePort(), await freePort());
+      writeFileSync(path.join(dir, "nginx.conf"), config(dir, server.rtmpPort, server.httpPort));
+      try {
+        await server.restart();
+        return server;
+      } catch (error) {
+        await server.kill();
+        if (attempt === 3 || !server.log.join("").includes("Address already in use")) throw error;
+      }
+    }
   }
 
   /** The address a relay publishes stream `key` to. */
@@ -149,7 +160,7 @@ export class NginxRtmp {
       for (;;) {
         if (this.#process !== child) throw new Error(`nginx ended at start:\n${this.log.join("")}`);
         if ((await accepts(this.rtmpPort)) && (await accepts(this.httpPort))) return;
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await sleep(50);
       }
     };
     await withTimeout(ready(), 10_000, "nginx to take connections");
@@ -181,14 +192,14 @@ export class NginxRtmp {
   }
 
   /** Waits until the playlist names a segment not in `known`, and gives the new ones. */
-  async newSegments(key: string, known: ReadonlySet<string>, ms: number): Promise<string[]> {
-    let found: string[] = [];
-    const end = Date.now() + ms;
-    while (Date.now() <= end) {
-      found = ((await this.segments(key)) ?? []).filter((name) => !known.has(name));
-      if (found.length > 0) return found;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error(`Timed out after ${ms} ms waiting for a new segment of ${key} in the playlist`);
+  newSegments(key: string, known: ReadonlySet<string>, ms: number): Promise<string[]> {
+    return eventuallyAsync(
+      async () => {
+        const found = ((await this.segments(key)) ?? []).filter((name) => !known.has(name));
+        return found.length > 0 ? found : undefined;
+      },
+      ms,
+      `a new segment of ${key} in the playlist`,
+    );
   }
 }

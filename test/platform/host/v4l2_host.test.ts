@@ -15,7 +15,7 @@ import { installHost, SIMULATED_DEVICE_ID } from "../../../platform/host/index.t
 import type { Host } from "../../../platform/host/index.ts";
 import { FfiUvcCamera } from "../../../src/camlink/src/camlink_impl.ts";
 import { UvcException, UvcUsbDevice } from "../../../src/camlink/src/uvc_camera_api.ts";
-import { eventually, withTimeout } from "../../support/deadline.ts";
+import { eventually, sleep, withTimeout } from "../../support/deadline.ts";
 
 interface UsbFixture {
   /** Path of the USB device below sys/devices. */
@@ -279,15 +279,16 @@ describe("camlink/device_events with real receivers", () => {
     try {
       const listed = (await usb.invokeMethod<Record<string, ChannelValue>[]>("listUsbDevices"))!;
       fixture.removeUsb(WEBCAM);
-      await eventually(() => (events.length >= 1 ? true : undefined), 2000, "the detach");
+      await eventually(() => (events.length >= 1 ? true : undefined), 10_000, "the detach");
       // Detached with the map it was listed with, although sysfs no longer has it.
       expect(events[0]).toEqual({ event: "detached", device: listed[0] });
 
       fixture.addUsb({ ...WEBCAM, attributes: { ...WEBCAM.attributes, devnum: "6" } });
-      await eventually(() => (events.length >= 2 ? true : undefined), 2000, "the attach");
+      await eventually(() => (events.length >= 2 ? true : undefined), 10_000, "the attach");
       expect(events[1]!.event).toBe("attached");
       expect(events[1]!.device).toMatchObject({ deviceId: 1006, deviceName: fixture.node("video0") });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Shows that no second report of either change comes.
+      await sleep(100);
       expect(events, "each change once, the receiver that stayed never").toHaveLength(2);
     } finally {
       subscription.cancel();

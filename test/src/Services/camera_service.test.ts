@@ -5,7 +5,7 @@
  * while in use, and the start again when one is plugged in.
  */
 import os from "node:os";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../../platform/host/channels.ts";
 import type { RgbaJpegEncoder } from "../../../platform/host/jpeg_encoder.ts";
 import { UvcAutoPreviewResult, UvcErrorCode, UvcException } from "../../../src/camlink/src/uvc_camera_api.ts";
@@ -16,7 +16,7 @@ import {
   MENSAJES_FALLO_INICIO as FALLO,
 } from "../../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
-import { eventually, withTimeout } from "../../support/deadline.ts";
+import { eventually, loopTurns, sleep, withTimeout } from "../../support/deadline.ts";
 import { FakeCamera, MJPEG_640, YUYV_1280, attempt, frameOf, usbDevice } from "./fake_camera.ts";
 import type { CameraOp } from "./fake_camera.ts";
 import { jpegLayout } from "../../support/media.ts";
@@ -69,9 +69,14 @@ function lines(): string[] {
   return debug.lines.filter((line) => !line.startsWith("    at "));
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const start = () => withTimeout(CameraService.iniciarCamara(), 3000, "iniciarCamara");
-const stop = () => withTimeout(CameraService.detenerStream(), 3000, "detenerStream");
+/**
+ * Lets everything already set off run: the service (but for its snapshot
+ * timer) and the fake camera work on promises alone, so a few turns of the
+ * event loop finish whatever an event or a release caused.
+ */
+const settled = () => loopTurns();
+const start = () => withTimeout(CameraService.iniciarCamara(), 10_000, "iniciarCamara");
+const stop = () => withTimeout(CameraService.detenerStream(), 10_000, "detenerStream");
 
 beforeEach(() => {
   camera = new FakeCamera();
@@ -86,7 +91,7 @@ afterEach(async () => {
   for (const hold of camera.holds.values()) hold.release();
   camera.failures.clear();
   await stop();
-  if (CameraService._inicializacion) await withTimeout(CameraService._inicializacion, 3000, "the last start");
+  if (CameraService._inicializacion) await withTimeout(CameraService._inicializacion, 10_000, "the last start");
   stopListening();
   debug.stop();
   CameraService._camera = null;
@@ -106,7 +111,7 @@ describe("start and stop", () => {
     expect(CameraService.ultimoJpeg).toBeNull();
 
     camera.frame = frameOf(96, 64, 1);
-    const jpeg = await eventually(() => CameraService.ultimoJpeg ?? undefined, 2000, "the first snapshot");
+    const jpeg = await eventually(() => CameraService.ultimoJpeg ?? undefined, 10_000, "the first snapshot");
     expect([jpegLayout(jpeg).width, jpegLayout(jpeg).height]).toEqual([96, 64]);
     camera.frame = frameOf(48, 32, 2);
     const smaller = await eventually(
@@ -114,7 +119,7 @@ describe("start and stop", () => {
         CameraService.ultimoJpeg && jpegLayout(CameraService.ultimoJpeg).width === 48
           ? CameraService.ultimoJpeg
           : undefined,
-      2000,
+      10_000,
       "a snapshot of the new size",
     );
     expect(jpegLayout(smaller).height).toBe(32);
@@ -158,7 +163,7 @@ describe("start and stop", () => {
     expect(second).toBe(first);
     expect(lines().at(-1)).toBe("La inicialización ORVA ya está en curso.");
     hold.release();
-    await withTimeout(Promise.all([first, second]), 3000, "both starts");
+    await withTimeout(Promise.all([first, second]), 10_000, "both starts");
     expect(lines().filter((line) => line === "BUSCANDO RECEPTOR ORVA")).toHaveLength(1);
     expect(camera.calls).toEqual(RUNNING_CALLS);
     expect(CameraService._inicializacion).toBeNull();
@@ -213,7 +218,7 @@ describe("start and stop", () => {
     await start();
     debug.lines.length = 0;
     camera.calls.length = 0;
-    await withTimeout(Promise.all([CameraService.detenerStream(), CameraService.detenerStream()]), 3000, "two stops");
+    await withTimeout(Promise.all([CameraService.detenerStream(), CameraService.detenerStream()]), 10_000, "two stops");
     expect(lines()).toEqual([...STOP, ...STOP]);
     expect(camera.calls).toEqual(RELEASE_ALL);
   });
@@ -358,7 +363,7 @@ describe("failure handling", () => {
   it("an error while making a snapshot writes one line and keeps the previous snapshot", async () => {
     await start();
     camera.frame = frameOf(32, 24, 1);
-    const previous = await eventually(() => CameraService.ultimoJpeg ?? undefined, 2000, "a snapshot");
+    const previous = await eventually(() => CameraService.ultimoJpeg ?? undefined, 10_000, "a snapshot");
     const copy = Uint8Array.from(previous);
     published.length = 0;
 
@@ -367,14 +372,14 @@ describe("failure handling", () => {
     };
     await eventually(
       () => (lines().includes("Error obteniendo JPEG: Error: copia fallida") ? true : undefined),
-      2000,
+      10_000,
       "the copy error line",
     );
     // A frame the encoder refuses (its bytes do not match its size).
     camera.frame = { ...frameOf(32, 24, 2), rgba: new Uint8Array(10) };
     await eventually(
       () => (lines().some((line) => line.startsWith("Error obteniendo JPEG: RangeError")) ? true : undefined),
-      2000,
+      10_000,
       "the encode error line",
     );
     expect(CameraService.ultimoJpeg).toBe(previous);
@@ -414,13 +419,13 @@ describe("the snapshot loop", () => {
   it("keeps the previous snapshot when the frame copy yields none, and has none after a stop until the next start's first tick", async () => {
     await start();
     camera.frame = frameOf(32, 24, 1);
-    const first = await eventually(() => CameraService.ultimoJpeg ?? undefined, 2000, "a snapshot");
+    const first = await eventually(() => CameraService.ultimoJpeg ?? undefined, 10_000, "a snapshot");
     let emptyCopies = 0;
     camera.frame = () => {
       emptyCopies++;
       return null;
     };
-    await eventually(() => (emptyCopies >= 3 ? true : undefined), 2000, "three ticks without a frame");
+    await eventually(() => (emptyCopies >= 3 ? true : undefined), 10_000, "three ticks without a frame");
     expect(CameraService.ultimoJpeg).toBe(first);
 
     await stop();
@@ -428,48 +433,57 @@ describe("the snapshot loop", () => {
     camera.frame = frameOf(32, 24, 2);
     await start();
     expect(CameraService.ultimoJpeg).toBeNull();
-    await eventually(() => CameraService.ultimoJpeg ?? undefined, 2000, "the first snapshot of the new start");
+    await eventually(() => CameraService.ultimoJpeg ?? undefined, 10_000, "the first snapshot of the new start");
   });
 
   it("encodes one snapshot at a time, replaces ultimoJpeg whole, and drops a snapshot that completes after a stop", async () => {
-    const pending: { resolve: (jpeg: Uint8Array) => void; reject: (error: Error) => void }[] = [];
-    const encoder: RgbaJpegEncoder = {
-      encode: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
-    };
-    CameraService._jpegEncoder = encoder;
-    await start();
-    camera.frame = frameOf(32, 24, 1);
-    await eventually(() => (pending.length === 1 ? true : undefined), 2000, "the first encode");
-    await sleep(350);
-    // Three more ticks went by while it was encoding: none began a second encode.
-    expect(pending).toHaveLength(1);
+    // The loop's ticks come when the test says: a tick is one 100 ms step of the fake clock.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const pending: { resolve: (jpeg: Uint8Array) => void; reject: (error: Error) => void }[] = [];
+      const encoder: RgbaJpegEncoder = {
+        encode: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
+      };
+      CameraService._jpegEncoder = encoder;
+      await start();
+      camera.frame = frameOf(32, 24, 1);
+      vi.advanceTimersByTime(100);
+      expect(pending, "the first tick's encode").toHaveLength(1);
+      vi.advanceTimersByTime(300);
+      // Three more ticks went by while it was encoding: none began a second encode.
+      expect(pending).toHaveLength(1);
 
-    const a = Uint8Array.of(0xff, 0xd8, 1);
-    pending[0]!.resolve(a);
-    await eventually(() => (CameraService.ultimoJpeg === a ? true : undefined), 2000, "snapshot a");
-    const held = CameraService.ultimoJpeg;
-    await eventually(() => (pending.length === 2 ? true : undefined), 2000, "the second encode");
-    pending[1]!.reject(new Error("codificación fallida"));
-    await eventually(
-      () => (lines().includes("Error obteniendo JPEG: Error: codificación fallida") ? true : undefined),
-      2000,
-      "the encode error line",
-    );
-    expect(CameraService.ultimoJpeg).toBe(a);
-    await eventually(() => (pending.length === 3 ? true : undefined), 2000, "the third encode");
-    const b = Uint8Array.of(0xff, 0xd8, 2);
-    pending[2]!.resolve(b);
-    await eventually(() => (CameraService.ultimoJpeg === b ? true : undefined), 2000, "snapshot b");
-    // A reader that kept the previous array still holds it, unchanged.
-    expect(held).toEqual(Uint8Array.of(0xff, 0xd8, 1));
+      const a = Uint8Array.of(0xff, 0xd8, 1);
+      pending[0]!.resolve(a);
+      await settled();
+      expect(CameraService.ultimoJpeg).toBe(a);
+      const held = CameraService.ultimoJpeg;
+      vi.advanceTimersByTime(100);
+      expect(pending, "the second encode").toHaveLength(2);
+      pending[1]!.reject(new Error("codificación fallida"));
+      await settled();
+      expect(lines()).toContain("Error obteniendo JPEG: Error: codificación fallida");
+      expect(CameraService.ultimoJpeg).toBe(a);
+      vi.advanceTimersByTime(100);
+      expect(pending, "the third encode").toHaveLength(3);
+      const b = Uint8Array.of(0xff, 0xd8, 2);
+      pending[2]!.resolve(b);
+      await settled();
+      expect(CameraService.ultimoJpeg).toBe(b);
+      // A reader that kept the previous array still holds it, unchanged.
+      expect(held).toEqual(Uint8Array.of(0xff, 0xd8, 1));
 
-    await eventually(() => (pending.length === 4 ? true : undefined), 2000, "the fourth encode");
-    await stop();
-    // Even when a new start is already running when it completes.
-    await start();
-    pending[3]!.resolve(Uint8Array.of(0xff, 0xd8, 3));
-    await sleep(20);
-    expect(CameraService.ultimoJpeg).toBeNull();
+      vi.advanceTimersByTime(100);
+      expect(pending, "the fourth encode").toHaveLength(4);
+      await stop();
+      // Even when a new start is already running when it completes.
+      await start();
+      pending[3]!.resolve(Uint8Array.of(0xff, 0xd8, 3));
+      await settled();
+      expect(CameraService.ultimoJpeg).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -490,10 +504,10 @@ describe("receptorEnUso: whether a stop has something to end", () => {
       expect(CameraService.receptorEnUso).toBe(false);
       const hold = camera.hold(step);
       const starting = CameraService.iniciarCamara();
-      await withTimeout(hold.entered, 2000, step);
+      await withTimeout(hold.entered, 10_000, step);
       expect(CameraService.receptorEnUso).toBe(true);
       hold.release();
-      await withTimeout(starting, 3000, "the start");
+      await withTimeout(starting, 10_000, "the start");
       expect([CameraService.transmitiendo, CameraService.receptorEnUso]).toEqual([true, true]);
       await stop();
       expect(CameraService.receptorEnUso).toBe(false);
@@ -510,7 +524,7 @@ describe("receptorEnUso: whether a stop has something to end", () => {
   it("is false once the stop of a lost receiver is over", async () => {
     await start();
     camera.streamError();
-    await eventually(() => (lines().at(-1) === STOP[1] ? true : undefined), 2000, "the loss's stop");
+    await eventually(() => (lines().at(-1) === STOP[1] ? true : undefined), 10_000, "the loss's stop");
     expect(CameraService.receptorEnUso).toBe(false);
   });
 });
@@ -523,20 +537,21 @@ describe("a stop ends the start under way", () => {
       const hold = camera.hold(phase);
       let startEnded = false;
       const starting = CameraService.iniciarCamara().then(() => (startEnded = true));
-      await withTimeout(hold.entered, 2000, phase);
+      await withTimeout(hold.entered, 10_000, phase);
       const stopping = CameraService.detenerStream();
-      // The operation in flight succeeds a while after the stop began: the worst case.
-      setTimeout(() => hold.release(), 30);
-      await withTimeout(stopping, 3000, "the stop");
+      // The operation in flight succeeds once the stop has done all it can before it: the worst case.
+      void settled().then(() => hold.release());
+      await withTimeout(stopping, 10_000, "the stop");
       // By the time the stop completes the ended start is over, and nothing it acquired is held.
       expect(startEnded).toBe(true);
       expect(camera.holdsAnything).toBe(false);
-      await withTimeout(starting, 3000, "the ended start");
+      await withTimeout(starting, 10_000, "the ended start");
 
       // After the operation under way, only releases: the ended start begins nothing new.
       const later = camera.calls.slice(camera.calls.findIndex((call) => call.startsWith(phase)) + 1);
       expect(later.filter((call) => !/^(stopPreview|disposePreviewTexture|closeUsbDevice)/.test(call))).toEqual([]);
       const callsAfter = camera.calls.length;
+      // Shows that nothing comes later: a few snapshot periods in which a timer the ended start left would act.
       await sleep(250);
       expect(camera.calls).toHaveLength(callsAfter);
       expect(lines().filter((line) => STOP.includes(line))).toEqual(STOP);
@@ -558,10 +573,10 @@ describe("a stop ends the start under way", () => {
       new UvcException(UvcErrorCode.noDevice, -4, "Open cancelled: the instance was closed"),
     );
     const starting = CameraService.iniciarCamara();
-    await withTimeout(hold.entered, 2000, "the open");
+    await withTimeout(hold.entered, 10_000, "the open");
     const stopping = CameraService.detenerStream();
     hold.release();
-    await withTimeout(Promise.all([stopping, starting]), 3000, "stop and start");
+    await withTimeout(Promise.all([stopping, starting]), 10_000, "stop and start");
     expect(lines()).not.toContain("ERROR INICIANDO CAMARA ORVA");
     expect(CameraService.mensajeError).toBeNull();
     expect(camera.holdsAnything).toBe(false);
@@ -570,17 +585,17 @@ describe("a stop ends the start under way", () => {
   it("a start asked for during a stop begins once the stop is over, and reaches captando", async () => {
     const hold = camera.hold("startPreviewAuto");
     const first = CameraService.iniciarCamara();
-    await withTimeout(hold.entered, 2000, "the preview start");
+    await withTimeout(hold.entered, 10_000, "the preview start");
     const closing = camera.hold("closeUsbDevice");
     const stopping = CameraService.detenerStream();
     // Leaving and coming back while connecting.
     const again = CameraService.iniciarCamara();
-    await withTimeout(closing.entered, 2000, "the close");
+    await withTimeout(closing.entered, 10_000, "the close");
     hold.release();
-    await sleep(30);
+    await settled();
     expect(camera.calls.filter((call) => call === "ensureCameraPermission")).toHaveLength(1);
     closing.release();
-    await withTimeout(Promise.all([first, stopping, again]), 3000, "stop and both starts");
+    await withTimeout(Promise.all([first, stopping, again]), 10_000, "stop and both starts");
     const closeAt = camera.calls.indexOf("closeUsbDevice");
     expect(camera.calls.lastIndexOf("openUsbDevice(1001)")).toBeGreaterThan(closeAt);
     expect(CameraService.transmitiendo).toBe(true);
@@ -613,9 +628,8 @@ describe("a receiver lost while in use", () => {
     stopDrawing();
   });
 
-  const stopped = () => eventually(() => (lines().at(-1) === STOP[1] ? true : undefined), 2000, "the stop's last line");
-  /** Lets whatever a late event would cause run. */
-  const settle = () => sleep(30);
+  const stopped = () =>
+    eventually(() => (lines().at(-1) === STOP[1] ? true : undefined), 10_000, "the stop's last line");
 
   it.each([
     { order: "a stream error, then the detach", first: "streamError", line: STREAM_ERROR },
@@ -625,7 +639,7 @@ describe("a receiver lost while in use", () => {
     async ({ first, line }) => {
       await start();
       camera.frame = frameOf(32, 24, 1);
-      await eventually(() => CameraService.ultimoJpeg ?? undefined, 2000, "a snapshot");
+      await eventually(() => CameraService.ultimoJpeg ?? undefined, 10_000, "a snapshot");
       debug.lines.length = 0;
       camera.calls.length = 0;
       drawn.length = 0;
@@ -635,7 +649,7 @@ describe("a receiver lost while in use", () => {
       await stopped();
       if (first === "streamError") camera.detachOpenDevice();
       else camera.streamError();
-      await settle();
+      await settled();
 
       expect(lines()).toEqual([line, ...STOP]);
       expect(camera.calls).toEqual(RELEASE_ALL);
@@ -656,15 +670,15 @@ describe("a receiver lost while in use", () => {
     async (phase) => {
       const hold = camera.hold(phase);
       const starting = CameraService.iniciarCamara();
-      await withTimeout(hold.entered, 2000, phase);
+      await withTimeout(hold.entered, 10_000, phase);
       camera.streamError();
-      await settle();
+      await settled();
       hold.release();
-      await withTimeout(starting, 3000, "the ended start");
+      await withTimeout(starting, 10_000, "the ended start");
       // The start's caller sees the loss: the start completes once the loss's stop is over.
       expect(lines().at(-1)).toBe(STOP[1]);
       expect(CameraService.mensajeError).toBe(LOST);
-      await settle();
+      await settled();
 
       expect(lines().filter((l) => STOP.includes(l))).toEqual(STOP);
       expect(lines()).not.toContain("ORVA FUNCIONANDO");
@@ -680,12 +694,12 @@ describe("a receiver lost while in use", () => {
     camera.preview = new UvcAutoPreviewResult([attempt(MJPEG_640, false, "USB device disconnected")]);
     const closing = camera.hold("closeUsbDevice");
     const starting = CameraService.iniciarCamara();
-    await withTimeout(closing.entered, 2000, "the failure stop's close");
+    await withTimeout(closing.entered, 10_000, "the failure stop's close");
     camera.streamError();
-    await settle();
+    await settled();
     closing.release();
-    await withTimeout(starting, 3000, "the failed start");
-    await settle();
+    await withTimeout(starting, 10_000, "the failed start");
+    await settled();
     expect(lines().filter((l) => STOP.includes(l))).toEqual(STOP);
     expect(drawn.at(-1)).toEqual([desconectado, LOST]);
     expect(CameraService.mensajeError).toBe(LOST);
@@ -695,13 +709,13 @@ describe("a receiver lost while in use", () => {
     await start();
     const closing = camera.hold("closeUsbDevice");
     const stopping = CameraService.detenerStream();
-    await withTimeout(closing.entered, 2000, "the close");
+    await withTimeout(closing.entered, 10_000, "the close");
     camera.streamError();
-    await settle();
+    await settled();
     closing.release();
-    await withTimeout(stopping, 3000, "the stop");
+    await withTimeout(stopping, 10_000, "the stop");
     camera.streamError();
-    await settle();
+    await settled();
     expect(lines().filter((l) => l.startsWith("Receptor ORVA perdido"))).toEqual([]);
     expect(lines().filter((l) => STOP.includes(l))).toEqual(STOP);
     expect(CameraService.mensajeError).toBeNull();
@@ -711,12 +725,12 @@ describe("a receiver lost while in use", () => {
 
 describe("a receiver plugged in while the camera screen is shown", () => {
   const captandoAgain = () =>
-    eventually(() => (published.at(-1) === captando ? true : undefined), 3000, "captando after the plug-in");
+    eventually(() => (published.at(-1) === captando ? true : undefined), 10_000, "captando after the plug-in");
 
   async function lose(): Promise<void> {
     await start();
     camera.streamError();
-    await eventually(() => (lines().at(-1) === STOP[1] ? true : undefined), 2000, "the loss's stop");
+    await eventually(() => (lines().at(-1) === STOP[1] ? true : undefined), 10_000, "the loss's stop");
   }
 
   it.each([
@@ -756,7 +770,7 @@ describe("a receiver plugged in while the camera screen is shown", () => {
     expect(camera.watchingAttachments).toBe(false);
     camera.calls.length = 0;
     camera.plugIn();
-    await sleep(30);
+    await settled();
     expect(camera.calls).toEqual([]);
     expect(published.at(-1)).toBe(desconectado);
   });
@@ -775,7 +789,7 @@ describe("a receiver plugged in while the camera screen is shown", () => {
     await before();
     camera.calls.length = 0;
     camera.plugIn(usbDevice(5, "Otra cámara"));
-    await sleep(30);
+    await settled();
     expect(camera.calls).toEqual([]);
   });
 
@@ -785,12 +799,12 @@ describe("a receiver plugged in while the camera screen is shown", () => {
     const opening = camera.hold("openUsbDevice");
     camera.calls.length = 0;
     camera.plugIn();
-    await withTimeout(opening.entered, 2000, "the automatic start's open");
+    await withTimeout(opening.entered, 10_000, "the automatic start's open");
     camera.plugIn(usbDevice(5, "Otra cámara"));
-    await sleep(30);
+    await settled();
     opening.release();
     await captandoAgain();
-    await sleep(30);
+    await settled();
     expect(camera.calls.filter((call) => call === "ensureCameraPermission")).toHaveLength(1);
     expect(lines()).not.toContain("La inicialización ORVA ya está en curso.");
   });
@@ -800,10 +814,10 @@ describe("a receiver plugged in while the camera screen is shown", () => {
     camera.devices = [];
     const listing = camera.hold("listUsbDevices");
     const starting = CameraService.iniciarCamara();
-    await withTimeout(listing.entered, 2000, "the listing");
+    await withTimeout(listing.entered, 10_000, "the listing");
     camera.plugIn();
     listing.release();
-    await withTimeout(starting, 3000, "the start");
+    await withTimeout(starting, 10_000, "the start");
     await captandoAgain();
     const found = lines().indexOf("No se encontró ningún receptor USB UVC.");
     expect(found).toBeGreaterThan(0);

@@ -23,7 +23,7 @@ import { CameraService, EstadoReceptor, MENSAJES_FALLO_INICIO } from "../../../s
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
 import { RecorderService } from "../../../src/Services/recorder_service.ts";
 import { RecordingRecovery } from "../../../src/Services/recording_recovery.ts";
-import { eventually, withTimeout } from "../../support/deadline.ts";
+import { eventually, sleep, withTimeout } from "../../support/deadline.ts";
 import { readSequenceStamp } from "../../support/stamp.ts";
 import {
   STANDARD_HUFFMAN,
@@ -42,7 +42,6 @@ const ALL_MODES = [
   { format: 3, width: 640, height: 480 },
 ];
 const isRoot = process.getuid?.() === 0;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let host: Host;
 let root: string;
@@ -66,6 +65,7 @@ async function expectReleased(): Promise<void> {
   expect(CameraService._timerJpeg).toBeNull();
   expect([CameraService.transmitiendo, CameraService.texturaId, CameraService.ultimoJpeg]).toEqual([false, null, null]);
   const sequence = camera.latestFrameSequence();
+  // Shows that no frame comes: a few of the receiver's frame periods.
   await sleep(150);
   expect(camera.latestFrameSequence()).toBe(sequence);
   // The device is free for another camera object.
@@ -154,9 +154,7 @@ describe("the live receiver", () => {
     expect(published).toEqual([EstadoReceptor.desconectado, EstadoReceptor.detectado, EstadoReceptor.captando]);
     expect(host.textures.attachmentOf(texture)).toMatchObject({ width: 1280, height: 720 });
 
-    await sleep(300);
-    const jpeg = CameraService.ultimoJpeg;
-    expect(jpeg).not.toBeNull();
+    const jpeg = await eventually(() => CameraService.ultimoJpeg ?? undefined, 10_000, "the first snapshot");
     const frame = uvcCamera().copyLatestFrame()!;
     const layout = jpegLayout(jpeg!);
     expect(layout.markers[0]).toBe(0xe0);
@@ -311,6 +309,7 @@ describe("the live receiver", () => {
     expect(uvcCamera().supportedModes()).toEqual([]);
     for (const id of createdTextures) expect(host.textures.has(id)).toBe(false);
     await withTimeout(starting, 20_000, "the ended start");
+    // Shows that nothing comes later: a few snapshot periods in which a timer the ended start left would act.
     await sleep(250);
     expect(lines()).not.toContain("ORVA FUNCIONANDO");
     expect(lines()).not.toContain("ERROR INICIANDO CAMARA ORVA");
@@ -321,20 +320,20 @@ describe("the live receiver", () => {
 });
 
 describe("recording through the real library", () => {
-  it("records about 3 s into an MP4 whose frames are exactly the written ones, saved in the gallery (temp path with spaces)", async () => {
+  it("records 3 s of video (30 frames) into an MP4 whose frames are exactly the written ones, saved in the gallery (temp path with spaces)", async () => {
     const tmpDir = path.join(root, "temp with spaces", "volti");
     process.env.VOLTI_TMP_DIR = tmpDir;
     const gallery = path.join(root, "gallery-3s");
     process.env.VOLTI_GALLERY_DIR = gallery;
     await start();
     await withTimeout(RecorderService.startRecording(), 5000, "startRecording");
-    await sleep(3000);
+    await eventually(() => (RecorderService._frameCount >= 30 ? true : undefined), 30_000, "30 frames written");
     // Read just before the stop: from its first step on no tick writes.
     const written = RecorderService._frameCount;
     const width = RecorderService._width;
     const height = RecorderService._height;
     const saved = await withTimeout(RecorderService.stopRecording(), 60_000, "stopRecording");
-    expect(written).toBeGreaterThanOrEqual(2);
+    expect(written).toBeGreaterThanOrEqual(30);
     expect(saved).toMatch(new RegExp(`^${tmpDir}/video_\\d+\\.mp4$`));
 
     const probe = await probeVideo(saved!);
@@ -359,7 +358,7 @@ describe("recording through the real library", () => {
     process.env.FFMPEG_PATH = path.join(root, "nowhere", "ffmpeg");
     await start();
     await RecorderService.startRecording();
-    await sleep(400);
+    await eventually(() => (RecorderService._frameCount >= 2 ? true : undefined), 10_000, "two frames written");
     const error = await RecorderService.stopRecording().catch((e: unknown) => e);
     expect(String(error)).toBe("Bad state: No se pudo convertir el video a MP4");
     expect(lines()).toContain("Error de FFmpeg:");
@@ -384,7 +383,7 @@ describe("recording through the real library", () => {
     try {
       await start();
       await RecorderService.startRecording();
-      await sleep(400);
+      await eventually(() => (RecorderService._frameCount >= 2 ? true : undefined), 10_000, "two frames written");
       const error = await RecorderService.stopRecording().catch((e: unknown) => e);
       expect(String(error)).toBe("Bad state: No se pudo guardar el video");
       const left = (await readdir(tmpDir)).filter((name) => name.endsWith(".mp4"));

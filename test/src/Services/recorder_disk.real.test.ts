@@ -324,7 +324,14 @@ describe("a disk slower than the raw frames", () => {
       mostPending = Math.max(mostPending, RecorderService._rawSink?.writableLength ?? 0);
     }, 5);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 4000));
+      // The disk falls behind until a frame is skipped; then the recording goes on at the disk's pace a while.
+      await eventually(() => (lines().includes(SKIP_LINE) ? true : undefined), 30_000, "a frame skipped");
+      const atFirstSkip = RecorderService._frameCount;
+      await eventually(
+        () => (RecorderService._frameCount >= atFirstSkip + 10 ? true : undefined),
+        30_000,
+        "ten more frames written behind the slow disk",
+      );
     } finally {
       clearInterval(sampler);
     }

@@ -6,7 +6,7 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runFfmpeg, splitFfmpegCommand } from "../../../platform/host/ffmpeg_runner.ts";
 import type { FfmpegRun } from "../../../platform/host/ffmpeg_runner.ts";
 import { AvisoService } from "../../../src/Services/aviso_service.ts";
@@ -16,7 +16,7 @@ import { RecorderService } from "../../../src/Services/recorder_service.ts";
 import { ffmpegCommand, writeRecord } from "../../../src/Services/recording_files.ts";
 import type { RecordingRecord } from "../../../src/Services/recording_files.ts";
 import { RecordingRecovery, VIDEO_RECUPERADO } from "../../../src/Services/recording_recovery.ts";
-import { withTimeout } from "../../support/deadline.ts";
+import { eventually, loopTurns, withTimeout } from "../../support/deadline.ts";
 import { FakeCamera, frameOf } from "./fake_camera.ts";
 import { probeVideo } from "../../support/media.ts";
 
@@ -60,7 +60,7 @@ async function withLiveCamera(body: () => Promise<void>): Promise<void> {
   CameraService._camera = camera;
   RecorderService._camera = camera;
   try {
-    await withTimeout(CameraService.iniciarCamara(), 3000, "the camera start");
+    await withTimeout(CameraService.iniciarCamara(), 10_000, "the camera start");
     await body();
   } finally {
     await CameraService.detenerStream();
@@ -329,19 +329,25 @@ describe("a recording start during the recovery", () => {
         return runFfmpeg(command);
       },
     };
+    const ready = vi.spyOn(RecordingRecovery, "readyToRecord");
     await withLiveCamera(async () => {
       const recovering = RecorderService.recoverInterruptedRecordings();
       await withTimeout(inFfmpeg, 5000, "the recovery's FFmpeg run");
       let started = false;
       const starting = RecorderService.startRecording().then(() => (started = true));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(started).toBe(false);
+      // The start at the recovery's door, which stays shut while FFmpeg is held.
+      // The call's record, not its promise, which eventually's own promise would wait for.
+      const door = await eventually(() => ready.mock.results[0], 5000, "the start to ask for the folder");
+      let through = false;
+      void (door.value as Promise<void>).then(() => (through = true));
+      await loopTurns();
+      expect([through, started]).toEqual([false, false]);
       expect(await listing(folder())).toEqual(["recording.json", "recording.rgba"]);
       release();
       await withTimeout(Promise.all([recovering, starting]), 20_000, "the recovery and the start");
       expect(RecorderService.isRecording).toBe(true);
       expect((await probeVideo(path.join(gallery, (await listing(gallery))[0]!))).frames).toBe(3);
       await RecorderService.stopRecording().catch(() => null);
-    });
+    }).finally(() => ready.mockRestore());
   });
 });

@@ -18,7 +18,7 @@ import { startUi, textureIdOfPath } from "../../../../platform/bridge/engine/ui_
 import type { RunningUi } from "../../../../platform/bridge/engine/ui_server.ts";
 import { TurboJpegEncoder } from "../../../../platform/host/jpeg_encoder.ts";
 import type { JpegTextureFrame, TextureFrame } from "../../../../platform/host/textures.ts";
-import { eventually, withTimeout } from "../../../support/deadline.ts";
+import { eventually, sleep, withTimeout } from "../../../support/deadline.ts";
 import { upgradeStatus } from "../../../support/websocket.ts";
 import { PRINT_WINDOW, fakeUiFolder, pageParts } from "../../../support/window_fixture.ts";
 
@@ -158,14 +158,16 @@ describe("frames", () => {
     await eventually(() => (streams.viewerCount === 1 ? true : undefined), 5000, "the viewer");
     for (let sequence = 1; sequence <= 6; sequence++) textures.deliver(1, frame(sequence));
     await eventually(() => (slow.frames.length === 2 ? true : undefined), 5000, "two frames");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Shows that no third frame comes before the viewer answers.
+    await sleep(100);
     expect(slow.frames.map((f) => f.sequence)).toEqual([1, 2]);
 
     slow.socket.send("ok");
     await eventually(() => (slow.frames.length === 3 ? true : undefined), 5000, "the newest frame");
     slow.socket.send("ok");
     slow.socket.send("ok");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Shows that nothing older than the newest comes after those answers.
+    await sleep(100);
     // 3 to 5 were replaced while waiting; nothing newer came since.
     expect(slow.frames.map((f) => f.sequence)).toEqual([1, 2, 6]);
   });

@@ -3,14 +3,12 @@
  * hostile requests reach its UI server while it records, and the recording
  * still ends as a video in the gallery.
  */
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { RAW_FILE, RECORDING_FOLDER } from "../../../../src/Services/recorder_service.ts";
-import { eventually } from "../../../support/deadline.ts";
 import { startEngineChild } from "../../../support/engine_child.ts";
-import type { EngineChild } from "../../../support/engine_child.ts";
+import { framesOnDisk } from "../../../support/frames_on_disk.ts";
 import {
   HOSTILE_REQUESTS,
   healthyRequestText,
@@ -18,25 +16,6 @@ import {
   rawExchange,
 } from "../../../support/hostile_requests.ts";
 import { probeVideo } from "../../../support/media.ts";
-
-/** Waits until the recording under way has `frames` frames on disk, from the size the engine printed at its start. */
-async function framesOnDisk(engine: EngineChild, tmpDir: string, frames: number): Promise<void> {
-  const size = await eventually(
-    () =>
-      engine.lines
-        .map((line) => /^Resolución: (\d+)x(\d+)$/.exec(line))
-        .find((match): match is RegExpExecArray => match !== null),
-    10_000,
-    "the recording's size line",
-  );
-  const frameBytes = Number(size[1]) * Number(size[2]) * 4;
-  const rawFile = join(tmpDir, RECORDING_FOLDER, RAW_FILE);
-  const end = Date.now() + 15_000;
-  while (((await stat(rawFile).catch(() => null))?.size ?? 0) < frames * frameBytes) {
-    if (Date.now() > end) throw new Error(`Timed out after 15000 ms waiting for ${frames} frames on disk`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 test("the engine records on through every hostile request and saves the video", async () => {
   const root = await mkdtemp(join(tmpdir(), "volti-hostile-"));

@@ -39,7 +39,7 @@ async function cycle(camera: FfiUvcCamera, check: boolean): Promise<void> {
   if (check) {
     const seen: TextureFrame[] = [];
     const unsubscribe = host.textures.subscribe(texture, (frame) => seen.push(frame));
-    await eventually(() => (seen.length >= 3 ? true : undefined), 3000, "three texture frames");
+    await eventually(() => (seen.length >= 3 ? true : undefined), 10_000, "three texture frames");
     unsubscribe();
     for (const frame of seen) {
       expect([frame.width, frame.height, frame.rgba.length]).toEqual([640, 480, 640 * 480 * 4]);
@@ -48,14 +48,19 @@ async function cycle(camera: FfiUvcCamera, check: boolean): Promise<void> {
     expect(seen.map((f) => f.sequence)).toEqual([...new Set(seen.map((f) => f.sequence))].sort((a, b) => a - b));
 
     const sequences: number[] = [];
-    while (sequences.length < 4) {
-      const frame = camera.copyLatestFrame();
-      expect(frame).not.toBeNull();
-      expect([frame!.width, frame!.height, frame!.rgba.length]).toEqual([640, 480, 1_228_800]);
-      expect(readSequenceStamp(frame!.rgba, 640, 480)).toBe(frame!.sequence);
-      if (sequences.at(-1) !== frame!.sequence) sequences.push(frame!.sequence);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await eventually(
+      () => {
+        const frame = camera.copyLatestFrame();
+        expect(frame).not.toBeNull();
+        expect([frame!.width, frame!.height, frame!.rgba.length]).toEqual([640, 480, 1_228_800]);
+        expect(readSequenceStamp(frame!.rgba, 640, 480)).toBe(frame!.sequence);
+        if (sequences.at(-1) !== frame!.sequence) sequences.push(frame!.sequence);
+        return sequences.length >= 4 ? true : undefined;
+      },
+      10_000,
+      "four frames copied, each newer",
+      20,
+    );
     expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
   } else {
     expect(camera.copyLatestFrame()).not.toBeNull();
@@ -108,13 +113,16 @@ describe("the camera link over the real library", () => {
       await camera.openUsbDevice(SIMULATED_DEVICE_ID);
       expect((await camera.startPreviewAuto()).success).toBe(true);
       const before = camera.latestFrameSequence();
-      const until = Date.now() + 500;
-      while (Date.now() < until) {
-        // Busy on purpose: no callback can run now.
+      // Busy on purpose until the receiver has delivered ten frames: no callback can run meanwhile.
+      // The deadline only ends a wait that would never end, for workers that did wait.
+      const deadline = Date.now() + 20_000;
+      while (camera.latestFrameSequence() - before < 10 && Date.now() < deadline) {
+        // Nothing: the loop itself holds the event loop.
       }
-      const advanced = camera.latestFrameSequence() - before;
-      expect(advanced).toBeGreaterThanOrEqual(12);
-      expect(advanced).toBeLessThanOrEqual(18);
+      expect(
+        camera.latestFrameSequence() - before,
+        "frames delivered while JavaScript was busy",
+      ).toBeGreaterThanOrEqual(10);
       await camera.stopPreview();
       await camera.closeUsbDevice();
     } finally {

@@ -8,7 +8,7 @@ import { eventListenerCount, PlatformException } from "../../../../platform/host
 import { FfiUvcCamera } from "../../../../src/camlink/src/camlink_impl.ts";
 import type { UvcStreamError } from "../../../../src/camlink/src/uvc_camera_api.ts";
 import { StateError, UvcCameraMode, UvcErrorCode, UvcException } from "../../../../src/camlink/src/uvc_camera_api.ts";
-import { eventually, withTimeout } from "../../../support/deadline.ts";
+import { eventually, loopTurns, withTimeout } from "../../../support/deadline.ts";
 import { runCameraLinkContract } from "./camera_link.case.ts";
 import type { CameraLinkHarness, ReceiverSettings } from "./camera_link.case.ts";
 import { attempt, DEFAULT_MODES, deviceMap, FakeCamlink, installFakeHost, OP_OPEN, OP_STOP } from "./fake_camlink.ts";
@@ -16,8 +16,12 @@ import type { FakeHost } from "./fake_camlink.ts";
 
 const DEVICE_EVENTS = "camlink/device_events";
 const within = <T>(promise: Promise<T>, what: string): Promise<T> => withTimeout(promise, 5_000, what);
-/** Lets posted completions and channel messages run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets posted completions and channel messages run: the fake table and the
+ * channels post them with setImmediate, so turns of the loop, not time, see
+ * them through.
+ */
+const settle = () => loopTurns();
 
 // Claims are process-wide, so every case gets a device id of its own.
 let nextDeviceId = 3;
@@ -352,7 +356,7 @@ describe("camera link over the fake table", () => {
       fake.emitStreamError(session, "");
       fake.emitStreamError(session, "USB device disconnected");
       cancelled.cancel();
-      await eventually(() => a[0], 1_000, "the stream error");
+      await eventually(() => a[0], 10_000, "the stream error");
       await settle();
       expect(a.map(String)).toEqual(["UvcStreamError(USB device disconnected)"]);
       expect(b).toEqual([]);
@@ -367,7 +371,7 @@ describe("camera link over the fake table", () => {
       const c = camera();
       await open(c);
       host.emitDeviceEvent(detached(deviceId));
-      await eventually(() => (closes() === 1 ? true : undefined), 1_000, "the close");
+      await eventually(() => (closes() === 1 ? true : undefined), 10_000, "the close");
       expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
       await open(camera());
     });
@@ -407,11 +411,11 @@ describe("camera link over the fake table", () => {
       const c = camera();
       await open(c);
       host.emitDeviceEvent(event);
-      await eventually(() => errors.mock.calls[0], 1_000, "the report");
+      await eventually(() => errors.mock.calls[0], 10_000, "the report");
       expect(String(errors.mock.calls[0]![0])).toMatch(/^Uncaught error in camlink\/device_events: TypeError: /);
       expect(String(errors.mock.calls[0]![0])).toContain("\n    at ");
       host.emitDeviceEvent(detached(deviceId));
-      await eventually(() => (closes() === 1 ? true : undefined), 1_000, "the close after the bad event");
+      await eventually(() => (closes() === 1 ? true : undefined), 10_000, "the close after the bad event");
     });
 
     it("the subscription lasts while any claim is live", async () => {

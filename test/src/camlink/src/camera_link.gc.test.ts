@@ -8,7 +8,7 @@ import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { eventListenerCount } from "../../../../platform/host/channels.ts";
 import { FfiUvcCamera } from "../../../../src/camlink/src/camlink_impl.ts";
-import { withTimeout } from "../../../support/deadline.ts";
+import { eventually, withTimeout } from "../../../support/deadline.ts";
 import { deviceMap, FakeCamlink, installFakeHost, OP_STOP } from "./fake_camlink.ts";
 import type { FakeHost, FakeSession } from "./fake_camlink.ts";
 
@@ -20,23 +20,17 @@ const gc: () => void =
     return runInNewContext("gc") as () => void;
   })();
 
-const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
-
+/** Full collections, with the finalizers' turns between them, until `done`. */
 async function collectUntil(done: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`Timed out after 5000 ms waiting for ${what}`);
-    gc();
-    await tick();
-  }
-}
-
-/** Enough full collections and finalizer turns for an unreachable object to be gone. */
-async function collectSeveralTimes(): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    gc();
-    await tick();
-  }
+  await eventually(
+    () => {
+      if (done()) return true;
+      gc();
+      return undefined;
+    },
+    10_000,
+    what,
+  );
 }
 
 describe("camera object lifetime", () => {
@@ -71,7 +65,10 @@ describe("camera object lifetime", () => {
       const camera = new FfiUvcCamera(fake);
       return { session: fake.sessionByHandle(camera.nativeSessionHandle)!, stop: camera.stopPreview() };
     })();
-    await collectSeveralTimes();
+    // A camera unreachable since the same moment, with nothing outstanding: once it is collected, so
+    // would the waiting one be if nothing held it.
+    const idle = sessionOfFreshCamera();
+    await collectUntil(() => idle.destroyed !== "no", "the idle camera's release");
     expect(session.destroyed, "held while it waits for the library").toBe("no");
 
     const [stopId] = fake.pendingIds(OP_STOP);
