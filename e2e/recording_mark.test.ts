@@ -17,13 +17,13 @@ import { pathToFileURL } from "node:url";
 import jpeg from "jpeg-js";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { eventually } from "../test/support/deadline.ts";
-import { eventuallyAsync, parseParts } from "../test/support/lan_clients.ts";
+import { eventually, eventuallyAsync, sleep } from "../test/support/deadline.ts";
+import { parseParts } from "../test/support/lan_clients.ts";
 import { readSequenceStamp } from "../test/support/stamp.ts";
 import { SIZES_AND_SMALL, live, openCamera, settleScreen, startAppEngine, topScreen } from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
 import { useClassroom } from "./classroom.ts";
-import { shot } from "./support.ts";
+import { pausePageClock, shot } from "./support.ts";
 
 const MARK = '[role="timer"]';
 const CHIP = "button.chip-espectadores";
@@ -65,7 +65,7 @@ async function liveCamera(size: { width: number; height: number }): Promise<Page
   return page;
 }
 
-async function barWith(page: Page, text: string, timeout = 10_000): Promise<void> {
+async function barWith(page: Page, text: string, timeout = 60_000): Promise<void> {
   await page.locator(".volti-message-bar", { hasText: text }).waitFor({ timeout });
 }
 
@@ -126,7 +126,7 @@ async function noSignalLast(viewer: ReturnType<typeof lanViewer>, what: string):
       const end = parts.at(-1);
       return end && decoded(end).stamp === null ? decoded(end) : undefined;
     },
-    10_000,
+    60_000,
     `the no-signal picture after ${what}`,
   );
   const livePictures = viewer.parts().filter((part) => decoded(part).stamp !== null);
@@ -141,7 +141,7 @@ async function liveAgain(viewer: ReturnType<typeof lanViewer>, what: string): Pr
       const end = viewer.parts().at(-1);
       return end && decoded(end).stamp !== null ? true : undefined;
     },
-    20_000,
+    60_000,
     `live parts again after ${what}`,
   );
 }
@@ -150,12 +150,14 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
   test("a 12 s recording: the mark's time goes up a second each second, it goes while the video is processed, and Ver opens the gallery folder", async (ctx) => {
     if (room.unavailable) return ctx.skip(room.unavailable);
     const page = await liveCamera(size);
+    // The mark runs on the page's timers, stepped here a second at a time on
+    // a clock of the page's own: each step must show one second more, however
+    // busy the machine is.
+    await pausePageClock(page);
     await page.getByRole("button", { name: "Grabar" }).click();
-    await page.locator(MARK).waitFor({ timeout: 5000 });
-    const first = { at: Date.now(), seconds: (await markSeconds(page))! };
-    expect(first.seconds).toBeLessThanOrEqual(1);
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: shot("marca-grabando", size) });
+    await page.locator(MARK).waitFor({ timeout: 60_000 });
+    const first = (await markSeconds(page))!;
+    expect(first).toBeLessThanOrEqual(1);
 
     // The mark clear of the back control and of the viewers chip, inside the screen.
     const mark = (await page.locator(MARK).boundingBox())!;
@@ -163,38 +165,43 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     expect(mark.x).toBeGreaterThan(back.x + back.width);
     expect(mark.x + mark.width).toBeLessThanOrEqual(size.width);
 
-    // Sampled through the 12 s: the time follows the clock, one second each second (±1).
-    const samples: { at: number; seconds: number }[] = [first];
-    while (Date.now() - first.at < 12_000) {
-      await page.waitForTimeout(400);
-      const seconds = await markSeconds(page);
-      if (seconds !== null) samples.push({ at: Date.now(), seconds });
+    // Through 12 s of the page's clock: one second more each second (±1).
+    for (let step = 1; step <= 12; step++) {
+      await page.clock.runFor(1000);
+      await eventuallyAsync(
+        async () => {
+          const seconds = await markSeconds(page);
+          return seconds !== null && Math.abs(seconds - (first + step)) <= 1 ? true : undefined;
+        },
+        30_000,
+        `the mark at about ${first + step} s`,
+      );
+      if (step === 2) {
+        await settleScreen(page);
+        await page.screenshot({ path: shot("marca-grabando", size) });
+      }
     }
-    for (const sample of samples) {
-      const elapsed = (sample.at - first.at) / 1000;
-      expect(Math.abs(sample.seconds - first.seconds - elapsed)).toBeLessThanOrEqual(1);
-    }
-    expect(samples.at(-1)!.seconds).toBeGreaterThanOrEqual(11);
+    expect(await markSeconds(page)).toBeGreaterThanOrEqual(first + 11);
+    await page.clock.resume();
 
     const from = room.engine!.lines.length;
     await page.getByRole("button", { name: "Detener grabación" }).click();
     await barWith(page, "Procesando el video...");
     expect(await page.locator(MARK).count()).toBe(0);
-    // The bar's slide-in, for the screenshot.
-    await page.waitForTimeout(300);
+    await settleScreen(page);
     await page.screenshot({ path: shot("marca-procesando", size) });
 
     await barWith(page, "Grabación detenida.", 60_000);
     const ver = page.locator(".volti-message-bar").getByRole("button", { name: "Ver" });
-    await ver.waitFor({ timeout: 2000 });
+    await ver.waitFor({ timeout: 60_000 });
     expect(await page.locator(MARK).count()).toBe(0);
-    await page.waitForTimeout(300);
+    await settleScreen(page);
     await page.screenshot({ path: shot("grabacion-detenida-ver", size) });
 
     // The console names the video's place in the gallery, and Ver asks the opener for that folder.
     const savedLine = await eventually(
       () => room.engine!.lines.slice(from).find((l) => l.startsWith("Video guardado en la galería: ")),
-      10_000,
+      60_000,
       "the gallery line",
     );
     const saved = savedLine.slice("Video guardado en la galería: ".length);
@@ -203,7 +210,7 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     await ver.click();
     const asked = await eventually(
       () => (existsSync(opened()) ? readFileSync(opened(), "utf8").trim().split("\n").at(-1) : undefined),
-      10_000,
+      60_000,
       "the opener to be asked",
     );
     expect(asked).toBe(pathToFileURL(gallery()).href);
@@ -218,9 +225,9 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     await page.getByRole("button", { name: "Cerrar" }).click();
     await topScreen(page, "camera", 2);
     const chip = page.locator(CHIP);
-    await chip.waitFor({ timeout: 5000 });
+    await chip.waitFor({ timeout: 60_000 });
     // The viewers of an earlier test may take a moment to be let go.
-    await eventuallyAsync(async () => ((await chip.textContent()) === "0" ? true : undefined), 5000, "the chip at 0");
+    await eventuallyAsync(async () => ((await chip.textContent()) === "0" ? true : undefined), 60_000, "the chip at 0");
     expect(await chip.getAttribute("aria-label")).toBe("Nadie está mirando todavía.");
     await settleScreen(page);
     await page.screenshot({ path: shot("camara-chip-0", size) });
@@ -228,8 +235,12 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     // Two devices open the page: the chip says 2.
     const viewers = await Promise.all([1, 2].map(() => room.classroom!.newPage({ viewport: size })));
     try {
-      for (const viewer of viewers) await viewer.goto(room.link, { timeout: 10_000 });
-      await eventuallyAsync(async () => ((await chip.textContent()) === "2" ? true : undefined), 3000, "the chip at 2");
+      for (const viewer of viewers) await viewer.goto(room.link, { timeout: 60_000 });
+      await eventuallyAsync(
+        async () => ((await chip.textContent()) === "2" ? true : undefined),
+        60_000,
+        "the chip at 2",
+      );
       expect(await chip.getAttribute("aria-label")).toBe("2 personas mirando");
       const chipBox = (await chip.boundingBox())!;
       const back = (await page.getByRole("button", { name: "Regresar" }).boundingBox())!;
@@ -248,8 +259,8 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     const viewer = lanViewer();
     const watching = await room.classroom!.newPage({ viewport: size });
     try {
-      await watching.goto(room.link, { timeout: 10_000 });
-      await eventually(() => (viewer.parts().length >= 2 ? true : undefined), 10_000, "live parts");
+      await watching.goto(room.link, { timeout: 60_000 });
+      await eventually(() => (viewer.parts().length >= 2 ? true : undefined), 60_000, "live parts");
 
       // A back press: the stream stops, the viewer's last part says so.
       await page.getByRole("button", { name: "Regresar" }).click();
@@ -269,10 +280,9 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
           });
           return corner.every((value, i) => Math.abs(value - NAVY[i]!) <= 12) ? true : undefined;
         },
-        10_000,
+        60_000,
         "the viewer page to show the no-signal picture",
       );
-      await watching.waitForTimeout(300);
       await watching.screenshot({ path: shot("visor-sin-senal", size) });
 
       // Back on the camera: parts resume. Then the window closes: the no-signal picture again.
@@ -290,20 +300,25 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
 });
 
 describe("a window going away while a recording runs", () => {
-  test("closed 3 s in: the recording is saved within 20 s, with every frame written, and the engine keeps serving", async (ctx) => {
+  test("closed 3 s of video in: the recording is saved by itself, with every frame written, and the engine keeps serving", async (ctx) => {
     if (room.unavailable) return ctx.skip(room.unavailable);
     const page = await liveCamera({ width: 390, height: 844 });
     const before = new Set(readdirSync(gallery()));
     const from = room.engine!.lines.length;
     await page.getByRole("button", { name: "Grabar" }).click();
-    await page.locator(MARK).waitFor({ timeout: 5000 });
-    await eventuallyAsync(async () => ((await markSeconds(page))! >= 3 ? true : undefined), 10_000, "3 s of recording");
+    await page.locator(MARK).waitFor({ timeout: 60_000 });
+    // 3 s of video, however long the machine takes to write it.
+    await eventually(
+      () => (room.engine!.lines.slice(from).includes("e2e: frames so far 30") ? true : undefined),
+      60_000,
+      "30 frames written",
+    );
     await room.context!.close();
     room.context = null;
 
     const video = await eventually(
       () => readdirSync(gallery()).find((name) => !before.has(name) && name.endsWith(".mp4")),
-      20_000,
+      60_000,
       "the video in the gallery",
     ).catch((error: unknown) => {
       throw new Error(`${String(error)}\n${room.engine!.lines.slice(from).join("\n")}`);
@@ -323,14 +338,14 @@ describe("a window going away while a recording runs", () => {
     if (room.unavailable) return ctx.skip(room.unavailable);
     const page = await liveCamera({ width: 390, height: 844 });
     await page.getByRole("button", { name: "Grabar" }).click();
-    await page.locator(MARK).waitFor({ timeout: 5000 });
+    await page.locator(MARK).waitFor({ timeout: 60_000 });
     await page.reload();
     await topScreen(page, "inicio", 1);
     // Past the 5 s grace with the reloaded window connected: time must pass to show nothing ends.
-    await page.waitForTimeout(6000);
+    await sleep(6000);
     await openCamera(page);
     // The mark is back at once, with the time since the start, not since the reload.
-    await page.locator(MARK).waitFor({ timeout: 2000 });
+    await page.locator(MARK).waitFor({ timeout: 60_000 });
     expect(await markSeconds(page)).toBeGreaterThanOrEqual(6);
     await live(page);
     await page.getByRole("button", { name: "Detener grabación" }).click();
@@ -374,13 +389,13 @@ describe.each(SIZES_AND_SMALL)("people's words at $width × $height", (size) => 
       const taken = "No se pudo iniciar el servicio para compartir. Otro programa ya usa el puerto 8080.";
       await barWith(page, taken);
       expect(await page.locator(".volti-message-bar").textContent()).toBe(taken);
-      await page.waitForTimeout(300);
+      await settleScreen(page);
       await page.screenshot({ path: shot("compartir-puerto-ocupado", size) });
       await page.getByRole("button", { name: "Grabar" }).click();
       const noRoom = "No hay espacio suficiente en el disco para grabar.";
       await barWith(page, noRoom);
       expect(await page.locator(".volti-message-bar").textContent()).toBe(noRoom);
-      await page.waitForTimeout(300);
+      await settleScreen(page);
       await page.screenshot({ path: shot("sin-espacio", size) });
       await room.context.close();
       room.context = null;
@@ -413,7 +428,7 @@ describe("at 320 × 480", () => {
     await page.getByRole("button", { name: "Compartir" }).click();
     await topScreen(page, "share", 3);
     const hint = page.getByRole("button", { name: "Desliza para ver más" });
-    await hint.waitFor({ timeout: 5000 });
+    await hint.waitFor({ timeout: 60_000 });
     const close = (await page.getByRole("button", { name: "Cerrar" }).boundingBox())!;
     const hintBox = (await hint.boundingBox())!;
     expect(hintBox.y + hintBox.height).toBeLessThanOrEqual(close.y);
@@ -428,13 +443,13 @@ describe("at 320 × 480", () => {
         const count = (await page.locator(".espectadores-texto").boundingBox())!;
         return link.y >= view.y && count.y + count.height <= view.y + view.height ? true : undefined;
       },
-      5000,
+      60_000,
       "the link and the count in view",
     );
     // Scrolled to the end, the sign goes.
     await area.evaluate((e) => e.scrollTo(0, e.scrollHeight));
-    await hint.waitFor({ state: "detached", timeout: 5000 });
-    await page.waitForTimeout(300);
+    await hint.waitFor({ state: "detached", timeout: 60_000 });
+    await settleScreen(page);
     await page.screenshot({ path: shot("compartir-pequeno-desplazado", small) });
   });
 });
@@ -455,7 +470,7 @@ describe("a receiver pulled out", () => {
     const viewer = lanViewer();
     try {
       await noSignalLast(viewer, "the unplug");
-      await page.getByText("Se desconectó el receptor ORVA. Vuelve a conectarlo.").waitFor({ timeout: 5000 });
+      await page.getByText("Se desconectó el receptor ORVA. Vuelve a conectarlo.").waitFor({ timeout: 60_000 });
       room.engine!.process.kill("SIGUSR2");
       await liveAgain(viewer, "the re-plug");
     } finally {

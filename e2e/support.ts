@@ -24,6 +24,26 @@ export function shot(name: string, size: { width: number; height: number }): str
 }
 
 /**
+ * Puts the page's timers on a clock of its own and stops it, so a test steps
+ * them with `page.clock.runFor` and a busy machine cannot stretch them;
+ * `page.clock.resume()` lets it flow again.
+ */
+export async function pausePageClock(page: Page): Promise<void> {
+  await page.clock.install();
+  // The clock flows until paused: a pause asked for a moment just ahead may
+  // find that moment gone on a busy machine, and is asked for again.
+  for (;;) {
+    const ahead = (await page.evaluate(() => Date.now())) + 200;
+    try {
+      await page.clock.pauseAt(ahead);
+      return;
+    } catch (error) {
+      if (!/to the past/.test(String(error))) throw error;
+    }
+  }
+}
+
+/**
  * How long a message bar stays, told by the page's own timers under a paused
  * clock rather than measured, so a busy machine cannot stretch it: `show`
  * brings the bar up, `whileShown` may look at it, then the clock runs to one
@@ -37,18 +57,7 @@ export async function expectBarStays(
   show: () => Promise<void>,
   whileShown: () => Promise<void> = async () => {},
 ): Promise<void> {
-  await page.clock.install();
-  // The clock flows until paused: a pause asked for a moment ahead may find
-  // that moment gone on a busy machine, and is asked for again.
-  for (;;) {
-    const ahead = (await page.evaluate(() => Date.now())) + 2000;
-    try {
-      await page.clock.pauseAt(ahead);
-      break;
-    } catch (error) {
-      if (!/to the past/.test(String(error))) throw error;
-    }
-  }
+  await pausePageClock(page);
   try {
     await show();
     await bar.waitFor({ timeout: 60_000 });

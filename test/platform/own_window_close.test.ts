@@ -20,6 +20,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { afterAll, expect, test } from "vitest";
@@ -27,6 +28,7 @@ import { ensureUiBuilt } from "../../platform/bridge/engine/ui_build.ts";
 import { BRIDGE_SOCKET_PATH, TOKEN_PARAM, parseEngineMessage } from "../../platform/bridge/protocol.ts";
 import type { Json } from "../../platform/bridge/protocol.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
+import { framesOnDisk } from "../support/frames_on_disk.ts";
 import { probeVideo } from "../support/media.ts";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -87,8 +89,8 @@ test("closing the window the engine opened 3 s into a recording saves the video 
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
-  child.stdout.on("data", (chunk: Buffer) => lines.push(...chunk.toString().split("\n")));
-  child.stderr.on("data", (chunk: Buffer) => lines.push(...chunk.toString().split("\n")));
+  createInterface({ input: child.stdout }).on("line", (line) => lines.push(line));
+  createInterface({ input: child.stderr }).on("line", (line) => lines.push(line));
   const exited = once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>;
   let socket: WebSocket | null = null;
   try {
@@ -106,8 +108,8 @@ test("closing the window the engine opened 3 s into a recording saves the video 
     const call = caller(socket);
     await call("iniciarCamara");
     expect(await call("startRecording")).toBe("started");
-    // The recording must run for a while before the window goes.
-    await new Promise((done) => setTimeout(done, 3000));
+    // About 3 s of video before the window goes.
+    await framesOnDisk({ lines }, join(scratch, "tmp"), 30);
 
     process.kill(Number(readFileSync(pidFile, "utf8")), "SIGTERM");
     const [code, signal] = await withTimeout(exited, 20_000, "the engine to end");
@@ -117,8 +119,8 @@ test("closing the window the engine opened 3 s into a recording saves the video 
     expect(videos).toHaveLength(1);
     const saved = lines.find((line) => line.startsWith("Video guardado en la galería: "));
     expect(saved).toBe(`Video guardado en la galería: ${join(gallery, videos[0]!)}`);
-    // About 3 s at 10 frames a second.
-    expect((await probeVideo(join(gallery, videos[0]!))).frames).toBeGreaterThanOrEqual(20);
+    // Every frame on disk when the window went, and those written after.
+    expect((await probeVideo(join(gallery, videos[0]!))).frames).toBeGreaterThanOrEqual(30);
     // No line names the temporary MP4 as if it were the video.
     expect(lines.filter((line) => line.startsWith("Video: "))).toEqual([]);
   } finally {

@@ -6,20 +6,20 @@ import { eventually, eventuallyAsync } from "./deadline.ts";
 import type { EngineChild } from "./engine_child.ts";
 
 /** Waits until the recording under way has `frames` frames on disk, from the size the engine printed at its start. */
-export async function framesOnDisk(engine: EngineChild, tmpDir: string, frames: number): Promise<void> {
+export async function framesOnDisk(engine: Pick<EngineChild, "lines">, tmpDir: string, frames: number): Promise<void> {
   const size = await eventually(
     () =>
       engine.lines
         .map((line) => /^Resolución: (\d+)x(\d+)$/.exec(line))
         .find((match): match is RegExpExecArray => match !== null),
-    10_000,
+    30_000,
     "the recording's size line",
   );
   const frameBytes = Number(size[1]) * Number(size[2]) * 4;
   const rawFile = join(tmpDir, RECORDING_FOLDER, RAW_FILE);
   await eventuallyAsync(
     async () => (((await stat(rawFile).catch(() => null))?.size ?? 0) >= frames * frameBytes ? true : undefined),
-    15_000,
+    60_000,
     `${frames} frames on disk`,
   );
 }

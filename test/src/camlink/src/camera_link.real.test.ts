@@ -12,7 +12,7 @@ import { installHost, SIMULATED_DEVICE_ID } from "../../../../platform/host/inde
 import type { Host } from "../../../../platform/host/index.ts";
 import { camlinkLibraryPath } from "../../../../src/camlink/src/camlink_bindings_generated.ts";
 import { FfiUvcCamera, uvcCamera } from "../../../../src/camlink/src/camlink_impl.ts";
-import { withTimeout } from "../../../support/deadline.ts";
+import { sleep, withTimeout } from "../../../support/deadline.ts";
 import { runCameraLinkContract } from "./camera_link.case.ts";
 import type { CameraLinkHarness, ReceiverSettings } from "./camera_link.case.ts";
 
@@ -77,7 +77,7 @@ function untilSessionDestroyed(handle: number, what: string): Promise<void> {
     (async () => {
       while (camlinkHost().sessionExists(handle)) {
         gc!();
-        await new Promise((resolve) => setTimeout(resolve, 10));
+        await sleep(10);
       }
     })(),
     20_000,
@@ -162,7 +162,7 @@ describe("native sessions of libcamlink", () => {
         // the start is outstanding: an unheld session would be destroyed in the first.
         while (aliveAtCompletion === null) {
           gc!();
-          await Promise.race([completed, new Promise((resolve) => setTimeout(resolve, 10))]);
+          await Promise.race([completed, sleep(10)]);
           expect(aliveAtCompletion ?? camlinkHost().sessionExists(handle)).toBe(true);
         }
         const result = (await withTimeout(completed, 10_000, "the start's completion")) as { success: boolean };
