@@ -35,6 +35,15 @@ export interface FileLock {
  * be opened, the file system has no locks).
  */
 export function tryLockFile(file: string): FileLock | null {
+  return lockFile(file, false);
+}
+
+/** As `tryLockFile`, but waits (blocking this thread) for another holder to give the lock up. */
+export function waitForLockFile(file: string): FileLock {
+  return lockFile(file, true)!;
+}
+
+function lockFile(file: string, wait: boolean): FileLock | null {
   // Node opens with O_CLOEXEC: FFmpeg and other children never inherit the lock.
   let fd: number;
   try {
@@ -49,7 +58,7 @@ export function tryLockFile(file: string): FileLock | null {
     closeSync(fd);
     throw error;
   }
-  if (flock()(fd, LOCK_EX | LOCK_NB) === 0) {
+  if (flock()(fd, wait ? LOCK_EX : LOCK_EX | LOCK_NB) === 0) {
     let held = true;
     return {
       file,

@@ -4,7 +4,8 @@
  * screens as the code stands. Run directly: `tsx platform/bridge/engine/ui_build.ts`.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { waitForLockFile } from "../../host/file_lock.ts";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -44,6 +45,20 @@ export function uiBuildIsCurrent(): boolean {
 /** Builds the screens unless the build is current; throws with vite's output when the build fails. */
 export function ensureUiBuilt(): { built: boolean } {
   if (uiBuildIsCurrent()) return { built: false };
+  // Test files started side by side may all find the build missing: one
+  // builds, the others wait for it and then find it current.
+  mkdirSync(dirname(UI_DIR), { recursive: true });
+  const lock = waitForLockFile(join(dirname(UI_DIR), "ui-build.lock"));
+  try {
+    if (uiBuildIsCurrent()) return { built: false };
+    buildUi();
+    return { built: true };
+  } finally {
+    lock.release();
+  }
+}
+
+function buildUi(): void {
   const vite = join(REPO_ROOT, "node_modules/vite/bin/vite.js");
   // Run from a test, NODE_ENV is "test", which would give React's development build.
   const env = { ...process.env, NODE_ENV: "production" };
@@ -56,7 +71,6 @@ export function ensureUiBuilt(): { built: boolean } {
     throw new Error(`No se pudieron construir las pantallas (vite build):\n${run.stdout}${run.stderr}`);
   }
   writeFileSync(STAMP, "");
-  return { built: true };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
