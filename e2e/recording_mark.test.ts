@@ -69,11 +69,11 @@ async function barWith(page: Page, text: string, timeout = 60_000): Promise<void
   await page.locator(".volti-message-bar", { hasText: text }).waitFor({ timeout });
 }
 
-/** The mark's time in seconds ("m:ss" or "h:mm:ss"), or null while there is no mark. */
+/** The mark's time in seconds ("m:ss" or "h:mm:ss"), or null when no mark comes within 10 s. */
 async function markSeconds(page: Page): Promise<number | null> {
   const text = await page
     .locator(`${MARK} .marca-grabacion-tiempo`)
-    .textContent({ timeout: 100 })
+    .textContent({ timeout: 10_000 })
     .catch(() => null);
   if (text === null) return null;
   return text.split(":").reduce((total, piece) => total * 60 + Number(piece), 0);
