@@ -1,0 +1,278 @@
+/**
+ * The stream clients of the LAN server, driven by one shared clock instead
+ * of a timer and a loop per client. Each client still follows its own loop
+ * (the current snapshot as one part, handed to the connection, then a 40 ms
+ * pause), but the pauses end on the shared clock's ticks, a client with
+ * nothing new to send waits in one list until the snapshot changes, and
+ * whether a connection can take a part is read from its own write: no timer,
+ * promise or kernel query per client and part.
+ */
+import type http from "node:http";
+import type net from "node:net";
+import { performance } from "node:perf_hooks";
+import { sentAllButOneSegment, unacknowledgedBytes } from "../../platform/host/socket_options.ts";
+
+const BOUNDARY_LINE = "--frame\r\n";
+const PART_END = "\r\n";
+/**
+ * The shared clock's step. A pause ends at the tick nearest to its 40 ms,
+ * so it lasts 35 to 45 ms; finer steps cost more wake-ups and gain nothing.
+ */
+const TICK_MS = 10;
+/** Ticks far enough ahead for the longest pause, plus the tick under way. */
+const SLOTS = 8;
+
+/** One snapshot's part and the ways a client sends it; every client shares the same bytes. */
+export class StreamPart {
+  readonly jpeg: Uint8Array;
+  /** The part with the next part's boundary line at its end. */
+  readonly #bytes: Buffer;
+  #chunkedNext: Buffer | null = null;
+  #chunkedWhole: Buffer | null = null;
+
+  constructor(jpeg: Uint8Array) {
+    this.jpeg = jpeg;
+    const head = `${BOUNDARY_LINE}Content-Type: image/jpeg\r\nContent-Length: ${jpeg.byteLength}\r\n\r\n`;
+    const bytes = Buffer.allocUnsafe(head.length + jpeg.byteLength + PART_END.length + BOUNDARY_LINE.length);
+    bytes.write(head, 0, "latin1");
+    bytes.set(jpeg, head.length);
+    bytes.write(PART_END + BOUNDARY_LINE, head.length + jpeg.byteLength, "latin1");
+    this.#bytes = bytes;
+  }
+
+  /** Boundary line to the part's end. */
+  get whole(): Buffer {
+    return this.#bytes.subarray(0, this.#bytes.byteLength - BOUNDARY_LINE.length);
+  }
+
+  /** The first part of a fresh stream: its boundary line, the part, the next boundary line. */
+  get first(): Buffer {
+    return this.#bytes;
+  }
+
+  /** Every later part of a fresh stream: its boundary line went out with the part before. */
+  get next(): Buffer {
+    return this.#bytes.subarray(BOUNDARY_LINE.length);
+  }
+
+  /**
+   * What node's chunked coding would make of a write of `body`, made once
+   * per snapshot instead of once per client: the same bytes on the wire in
+   * one socket write.
+   */
+  chunked(fresh: boolean): Buffer {
+    if (fresh) return (this.#chunkedNext ??= asChunk(this.next));
+    return (this.#chunkedWhole ??= asChunk(this.whole));
+  }
+}
+
+function asChunk(body: Buffer): Buffer {
+  const size = `${body.byteLength.toString(16)}\r\n`;
+  const chunk = Buffer.allocUnsafe(size.length + body.byteLength + 2);
+  chunk.write(size, 0, "latin1");
+  body.copy(chunk, size.length);
+  chunk.write("\r\n", size.length + body.byteLength, "latin1");
+  return chunk;
+}
+
+/** How a stream loop learns that its client is gone. */
+export class ClientGoneError extends Error {
+  override readonly name = "ClientGoneError";
+}
+
+export interface StreamClientOptions {
+  /** Whether the body goes out in chunks (HTTP/1.1) or raw (HTTP/1.0). */
+  chunked: boolean;
+  /**
+   * Keep the picture fresh for a viewer that lags: each part ends with the
+   * next boundary line, and a copy of a picture goes out only while the
+   * connection takes whole parts at once, so a lagging viewer never has a
+   * copy queued ahead of a new picture. Off: the plain loop, copies and all.
+   */
+  fresh: boolean;
+}
+
+/** One viewer of "/video": where its loop stands, and its connection. */
+export class StreamClient {
+  readonly #response: http.ServerResponse;
+  readonly #socket: net.Socket;
+  readonly #options: StreamClientOptions;
+  /** The snapshot last sent, so a copy is told from a new picture. */
+  sent: Uint8Array | null = null;
+  /** Whether the connection took the last part whole at the write itself. */
+  #tookAtOnce = false;
+  #gone: unknown = null;
+  #ended = false;
+  readonly ended: Promise<never>;
+  #end!: (error: unknown) => void;
+
+  constructor(response: http.ServerResponse, socket: net.Socket, options: StreamClientOptions) {
+    this.#response = response;
+    this.#socket = socket;
+    this.#options = options;
+    this.ended = new Promise<never>((_, reject) => (this.#end = reject));
+    // A client that ends unawaited (a HEAD answered) is no unhandled failure.
+    this.ended.catch(() => {});
+    // The socket's error, if any, is the better account of why the client went.
+    socket.on("error", this.#onError);
+    response.on("error", this.#onError);
+    response.once("close", this.#onClose);
+  }
+
+  get isGone(): boolean {
+    return this.#ended;
+  }
+
+  /**
+   * Whether this client takes `jpeg` now: always a new picture; a copy in
+   * the plain loop, or in the fresh one only while its connection keeps up:
+   * it took the last part whole at once, or else the kernel says all of it
+   * has gone out and been acknowledged (but for one segment a peer may hold
+   * its acknowledgement for). Only a client that did not keep up costs that
+   * look, once per picture: it then waits for the next picture.
+   */
+  wants(jpeg: Uint8Array): boolean {
+    if (jpeg !== this.sent || !this.#options.fresh || this.#tookAtOnce) return true;
+    // Where the kernel cannot tell, nothing counts as waiting: the plain loop.
+    const waiting = unacknowledgedBytes(this.#socket) ?? 0;
+    return waiting === 0 || (sentAllButOneSegment(this.#socket) ?? false);
+  }
+
+  /** Hands the part to the connection; `flushed` runs once it has all been handed on. */
+  write(part: StreamPart, flushed: (client: StreamClient) => void): void {
+    const first = this.sent === null;
+    this.sent = part.jpeg;
+    const done = (error?: Error | null) => {
+      if (error) this.#leave(error);
+      else if (!this.#ended) flushed(this);
+    };
+    if (first) {
+      // The first part goes through node, which sends the headers with it (on
+      // its next turn, so the write itself tells nothing about the link).
+      this.#response.write(this.#options.fresh ? part.first : part.whole, done);
+      this.#tookAtOnce = false;
+      return;
+    }
+    const bytes = this.#options.chunked
+      ? part.chunked(this.#options.fresh)
+      : this.#options.fresh
+        ? part.next
+        : part.whole;
+    this.#socket.write(bytes, done);
+    // libuv hands a write to the kernel at once when it can; what it could not is still queued here.
+    this.#tookAtOnce = this.#socket.writableLength === 0;
+  }
+
+  release(): void {
+    this.#socket.off("error", this.#onError);
+    this.#response.off("close", this.#onClose);
+  }
+
+  readonly #onError = (error: unknown) => {
+    this.#gone ??= error;
+  };
+
+  readonly #onClose = () => this.#leave(new ClientGoneError("the client closed the connection"));
+
+  #leave(error: unknown): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#gone ??= error;
+    this.#end(this.#gone);
+  }
+}
+
+/**
+ * The shared clock of every stream client of one server. A client whose
+ * part has been handed on is due again 40 ms later, at the nearest tick; a
+ * client that has nothing to be sent (no snapshot, or only a copy it must
+ * not get) waits in one list that is looked at once per tick, by whether
+ * the snapshot changed. The clock runs only while a client waits.
+ */
+export class StreamClock {
+  readonly #snapshot: () => Uint8Array | null | undefined;
+  readonly #pauseMs: number;
+  readonly #slots: StreamClient[][] = Array.from({ length: SLOTS }, () => []);
+  /** The tick whose slot was served last. */
+  #tick = Math.round(performance.now() / TICK_MS);
+  #waiting: StreamClient[] = [];
+  /** The snapshot the waiting clients were last looked at with. */
+  #waitingSaw: Uint8Array | null | undefined = null;
+  #scheduled = 0;
+  #timer: NodeJS.Timeout | null = null;
+  #part: StreamPart | null = null;
+
+  constructor(snapshot: () => Uint8Array | null | undefined, pauseMs: number) {
+    this.#snapshot = snapshot;
+    this.#pauseMs = pauseMs;
+  }
+
+  /** A new client: it is looked at on the next tick. */
+  add(client: StreamClient): void {
+    this.#dueIn(client, 0);
+  }
+
+  /** The part for a snapshot, made once per snapshot and shared by every client. */
+  partFor(jpeg: Uint8Array): StreamPart {
+    if (this.#part?.jpeg !== jpeg) this.#part = new StreamPart(jpeg);
+    return this.#part;
+  }
+
+  #dueIn(client: StreamClient, ms: number): void {
+    const tick = Math.max(this.#tick + 1, Math.round((performance.now() + ms) / TICK_MS));
+    this.#slots[tick % SLOTS]!.push(client);
+    this.#scheduled++;
+    this.#run();
+  }
+
+  #run(): void {
+    this.#timer ??= setInterval(this.#onTick, TICK_MS);
+  }
+
+  readonly #flushed = (client: StreamClient) => this.#dueIn(client, this.#pauseMs);
+
+  readonly #onTick = () => {
+    const now = Math.round(performance.now() / TICK_MS);
+    // Each step reads the snapshot once, and only when a client is due;
+    // every client served in it gets that one.
+    let read = false;
+    let present: Uint8Array | null = null;
+    const current = () => {
+      if (!read) {
+        const jpeg = this.#snapshot();
+        present = jpeg && jpeg.byteLength > 0 ? jpeg : null;
+        read = true;
+      }
+      return present;
+    };
+    // Ticks the loop was too busy for are served late rather than skipped.
+    while (this.#tick < now) {
+      this.#tick++;
+      const slot = this.#slots[this.#tick % SLOTS]!;
+      if (slot.length === 0) continue;
+      this.#slots[this.#tick % SLOTS] = [];
+      for (const client of slot) this.#serve(client, current());
+    }
+    if (this.#waiting.length > 0 && current() !== this.#waitingSaw) {
+      const waiting = this.#waiting;
+      this.#waiting = [];
+      for (const client of waiting) this.#serve(client, current());
+    }
+    if (read) this.#waitingSaw = present;
+    if (this.#scheduled === 0 && this.#timer) {
+      clearInterval(this.#timer);
+      this.#timer = null;
+    }
+  };
+
+  #serve(client: StreamClient, jpeg: Uint8Array | null): void {
+    this.#scheduled--;
+    if (client.isGone) return;
+    if (jpeg === null || !client.wants(jpeg)) {
+      this.#waiting.push(client);
+      this.#scheduled++;
+      return;
+    }
+    client.write(this.partFor(jpeg), this.#flushed);
+  }
+}
