@@ -15,6 +15,7 @@ import { installHost } from "../platform/host/index.ts";
 import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { HttpServerService } from "../src/Services/http_server_service.ts";
+import { startPeriodic } from "../src/Services/periodic_timer.ts";
 import { figure, median, quantile } from "./harness.ts";
 import { stamps } from "./lan_stamps.ts";
 import type { ViewerCommand } from "./lan_viewers.ts";
@@ -72,8 +73,9 @@ function rotatingSnapshots(images: Uint8Array[]): {
 } {
   let current = images[0]!;
   let turn = 0;
-  const timer = setInterval(() => (current = images[++turn % images.length]!), 100);
-  return { source: () => current, published: () => turn, stop: () => clearInterval(timer) };
+  // The camera service's own kind of timer.
+  const timer = startPeriodic(100, () => (current = images[++turn % images.length]!));
+  return { source: () => current, published: () => turn, stop: () => timer.cancel() };
 }
 
 async function captureCameraSnapshots(count: number): Promise<Uint8Array[]> {
@@ -103,9 +105,9 @@ type StampsByLength = Record<string, number>;
 /** What each row of viewers must hold: new pictures per second for the slowest viewer, the engine's CPU. */
 const LOAD_AIMS: Record<number, { pictures?: number; cpuPercent?: number; lagP99?: number }> = {
   100: { pictures: 9.8, cpuPercent: 8 },
-  500: { pictures: 9.8, lagP99: 20 },
-  1000: { pictures: 9.8, cpuPercent: 50 },
-  2000: { pictures: 9.5 },
+  500: { pictures: 9.8, cpuPercent: 25, lagP99: 20 },
+  1000: { pictures: 9.8, cpuPercent: 38 },
+  2000: { pictures: 9.5, cpuPercent: 70 },
 };
 
 async function load(
@@ -146,11 +148,11 @@ async function load(
     const cpuMicros = used.user + used.system - idleMicrosPerSecond * seconds;
     const lagP99 = lag.percentile(99) / 1e6;
     const slowest = Math.min(...rates);
-    const cpuPercent = (used.user + used.system) / (seconds * 1e4);
+    const cpuPercent = cpuMicros / (seconds * 1e4);
     console.log(
       `${String(n).padStart(4)} viewers: new pictures/s per viewer min ${fewest.toFixed(2)} median ${median(pictures).toFixed(2)} ` +
         `(${publications.toFixed(2)} published); parts/s per viewer min ${slowest.toFixed(2)} median ${median(rates).toFixed(2)}; ` +
-        `engine CPU ${(cpuMicros / delivered).toFixed(1)} µs per delivered part above idle (${cpuPercent.toFixed(1)}% of a core in all); ` +
+        `engine CPU above idle ${cpuPercent.toFixed(1)}% of a core, ${(cpuMicros / delivered).toFixed(1)} µs per delivered part (${((used.user + used.system) / (seconds * 1e4)).toFixed(1)}% in all); ` +
         `RSS ${mb(process.memoryUsage().rss)} MiB; loop lag p99 ${lagP99.toFixed(1)} ms`,
     );
     const aims = LOAD_AIMS[n];
@@ -172,7 +174,12 @@ async function load(
       });
     }
     if (aims?.cpuPercent !== undefined)
-      figure({ name: `${n} viewers: engine CPU`, value: cpuPercent, unit: "% of a core", aim: { max: aims.cpuPercent } });
+      figure({
+        name: `${n} viewers: engine CPU above idle`,
+        value: cpuPercent,
+        unit: "% of a core",
+        aim: { max: aims.cpuPercent },
+      });
     if (aims?.lagP99 !== undefined)
       figure({ name: `${n} viewers: loop lag p99`, value: lagP99, unit: " ms", aim: { max: aims.lagP99 } });
     await Promise.all(processes.map((p) => p.ask({ cmd: "closeAll" })));

@@ -19,6 +19,7 @@ import { PlatformException } from "../../platform/host/channels.ts";
 import { TurboJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import type { RgbaJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import { debugPrint, errorText, stackTraceOf } from "./debug_console.ts";
+import { startPeriodic, type PeriodicTimer } from "./periodic_timer.ts";
 import { ValueNotifier } from "./value_notifier.ts";
 
 /** The receiver state, in this order. */
@@ -112,7 +113,7 @@ export class CameraService {
   static #mensajeError: string | null = null;
 
   /** The snapshot loop, while it runs. */
-  static _timerJpeg: NodeJS.Timeout | null = null;
+  static _timerJpeg: PeriodicTimer | null = null;
   /** The start sequence opened the USB device. */
   static _usbAbierto = false;
   /** The start sequence started the preview. */
@@ -412,13 +413,13 @@ export class CameraService {
   /** Replaces any running loop with a new 100 ms loop; the first snapshot comes at the first tick. */
   static _iniciarCapturaJpeg(): void {
     CameraService._pararCapturaJpeg();
-    CameraService._timerJpeg = setInterval(CameraService._actualizarJpeg, PERIODO_JPEG_MS);
+    CameraService._timerJpeg = startPeriodic(PERIODO_JPEG_MS, CameraService._actualizarJpeg);
     debugPrint("CAPTURA JPEG INICIADA");
   }
 
   /** Cancels the loop; a snapshot still being encoded is dropped when it completes. */
   static _pararCapturaJpeg(): void {
-    if (CameraService._timerJpeg) clearInterval(CameraService._timerJpeg);
+    CameraService._timerJpeg?.cancel();
     CameraService._timerJpeg = null;
     CameraService.#epocaJpeg++;
   }
