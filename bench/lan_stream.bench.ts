@@ -296,8 +296,8 @@ async function latency(port: number): Promise<void> {
     const p50 = quantile(delays, 0.5);
     const p95 = quantile(delays, 0.95);
     console.log(
-      `latency, native frame → viewer, over ${delays.length} distinct pictures in ${parts.length} parts: p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms ` +
-        `(aim p50 ≤ 100, p95 ≤ 160: ${verdict(p50 <= 100 && p95 <= 160)}; the 100 ms and 40 ms periods alone average about 70 ms)`,
+      `latency, native frame → shown by a viewer (the next part's headers), over ${delays.length} distinct pictures in ${parts.length} parts: p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms ` +
+        `(aim p50 ≤ 65, p95 ≤ 95: ${verdict(p50 <= 65 && p95 <= 95)})`,
     );
   } finally {
     clearInterval(poll);

@@ -14,6 +14,7 @@
 import os from "node:os";
 import { uvcCamera } from "../camlink/src/camlink_impl.ts";
 import { UvcDeviceEvent, UvcDeviceEventType, UvcErrorCode, UvcException } from "../camlink/src/uvc_camera_api.ts";
+import { UvcPreviewFrame } from "../camlink/src/uvc_camera_api.ts";
 import type { UvcCamera, UvcStreamSubscription, UvcUsbDevice } from "../camlink/src/uvc_camera_api.ts";
 import { PlatformException } from "../../platform/host/channels.ts";
 import { TurboJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
@@ -129,6 +130,7 @@ export class CameraService {
   static #encoder: RgbaJpegEncoder | null = null;
   /** The snapshot being encoded; a tick finds it set and skips, so there is one at a time. */
   static #jpegEnCurso: Promise<unknown> | null = null;
+  static #bufferFrame = new Uint8Array(0);
   /** Changed by every stop and every new snapshot loop: an encode of an older one is dropped. */
   static #epocaJpeg = 0;
 
@@ -435,7 +437,7 @@ export class CameraService {
     if (!CameraService.#transmitiendo) return;
     if (CameraService.#jpegEnCurso) return;
     try {
-      const frame = CameraService._camera.copyLatestFrame();
+      const frame = CameraService.#copiarFrame();
       if (!frame) return;
       const epoca = CameraService.#epocaJpeg;
       const encode = CameraService._jpegEncoder.encode(frame.rgba, frame.width, frame.height);
@@ -454,6 +456,20 @@ export class CameraService {
     } catch (error) {
       debugPrint(`Error obteniendo JPEG: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The newest frame, copied into the one array the snapshots reuse (made
+   * anew only when the picture's size changes): the encoder reads it while
+   * it works, and no tick copies into it before that encode has settled.
+   */
+  static #copiarFrame(): UvcPreviewFrame | null {
+    for (let intento = 0; intento < 2; intento++) {
+      const copia = CameraService._camera.copyLatestFrameInto(CameraService.#bufferFrame);
+      if (copia === null || copia instanceof UvcPreviewFrame) return copia;
+      CameraService.#bufferFrame = new Uint8Array(copia.width * copia.height * 4);
+    }
+    return null;
   }
 
   // ---- The stop ----

@@ -4,7 +4,6 @@
  * started it runs until the app ends.
  */
 import http from "node:http";
-import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { setDeadPeerTimeout, setNotSentLowWater } from "../../platform/host/socket_options.ts";
@@ -233,7 +232,11 @@ export class HttpServerService {
 
     if (viewer) this.#countViewer(+1);
     const client = socket
-      ? new StreamClient(response, socket, { chunked: speaksHttp11(request), fresh: this.#freshStream })
+      ? new StreamClient(response, socket, {
+          chunked: speaksHttp11(request),
+          fresh: this.#freshStream,
+          queueBytes: STREAM_QUEUE_BYTES,
+        })
       : null;
     try {
       if (!client) throw new ClientGoneError("the client closed the connection");

@@ -4,8 +4,9 @@
  * (the current snapshot as one part, handed to the connection, then a 40 ms
  * pause), but the pauses end on the shared clock's ticks, a client with
  * nothing new to send waits in one list until the snapshot changes, and
- * whether a connection can take a part is read from its own write: no timer,
- * promise or kernel query per client and part.
+ * whether a connection can take a part is read from its own write: no timer
+ * or promise per client and part, and no kernel query for a client that
+ * keeps up.
  */
 import type http from "node:http";
 import type net from "node:net";
@@ -90,6 +91,8 @@ export interface StreamClientOptions {
    * copy queued ahead of a new picture. Off: the plain loop, copies and all.
    */
   fresh: boolean;
+  /** The unacknowledged bytes below which a lagging client is sent a new picture. */
+  queueBytes: number;
 }
 
 /** One viewer of "/video": where its loop stands, and its connection. */
@@ -124,18 +127,21 @@ export class StreamClient {
   }
 
   /**
-   * Whether this client takes `jpeg` now: always a new picture; a copy in
-   * the plain loop, or in the fresh one only while its connection keeps up:
-   * it took the last part whole at once, or else the kernel says all of it
-   * has gone out and been acknowledged (but for one segment a peer may hold
-   * its acknowledgement for). Only a client that did not keep up costs that
-   * look, once per picture: it then waits for the next picture.
+   * Whether this client takes `jpeg` now. In the plain loop always. In the
+   * fresh one, a client whose connection took the last part whole at once
+   * keeps up and takes anything; for one that did not, the kernel is asked:
+   * a new picture once no more than about one segment's worth of what was
+   * sent waits for its acknowledgement (so it is not queued behind an old
+   * one), a copy only once everything has been acknowledged (but for one
+   * segment a peer may hold its acknowledgement for). Only clients that lag
+   * cost these looks.
    */
-  wants(jpeg: Uint8Array): boolean {
-    if (jpeg !== this.sent || !this.#options.fresh || this.#tookAtOnce) return true;
+  wants(jpeg: Uint8Array): "now" | "later" | "next picture" {
+    if (!this.#options.fresh || this.#tookAtOnce) return "now";
     // Where the kernel cannot tell, nothing counts as waiting: the plain loop.
     const waiting = unacknowledgedBytes(this.#socket) ?? 0;
-    return waiting === 0 || (sentAllButOneSegment(this.#socket) ?? false);
+    if (jpeg !== this.sent) return waiting <= this.#options.queueBytes ? "now" : "later";
+    return waiting === 0 || (sentAllButOneSegment(this.#socket) ?? false) ? "now" : "next picture";
   }
 
   /** Hands the part to the connection; `flushed` runs once it has all been handed on. */
@@ -268,11 +274,12 @@ export class StreamClock {
   #serve(client: StreamClient, jpeg: Uint8Array | null): void {
     this.#scheduled--;
     if (client.isGone) return;
-    if (jpeg === null || !client.wants(jpeg)) {
+    const wants = jpeg === null ? "next picture" : client.wants(jpeg);
+    if (wants === "now") client.write(this.partFor(jpeg!), this.#flushed);
+    else if (wants === "later") this.#dueIn(client, 0);
+    else {
       this.#waiting.push(client);
       this.#scheduled++;
-      return;
     }
-    client.write(this.partFor(jpeg), this.#flushed);
   }
 }
