@@ -4,9 +4,9 @@
  * (the current snapshot as one part, handed to the connection, then a 40 ms
  * pause), but the pauses end on the shared clock's ticks, a client with
  * nothing new to send waits in one list until the snapshot changes, and
- * whether a connection can take a part is read from its own write: no timer
- * or promise per client and part, and no kernel query for a client that
- * keeps up.
+ * a part is handed on when the connection's own write completes (the kernel
+ * takes it only below the unsent-bytes bound): no timer or promise per
+ * client and part, and no kernel query while a client waits.
  */
 import type http from "node:http";
 import type net from "node:net";
@@ -86,9 +86,9 @@ export interface StreamClientOptions {
   chunked: boolean;
   /**
    * Keep the picture fresh for a viewer that lags: each part ends with the
-   * next boundary line, and a copy of a picture goes out only while the
-   * connection takes whole parts at once, so a lagging viewer never has a
-   * copy queued ahead of a new picture. Off: the plain loop, copies and all.
+   * next boundary line, and a part goes out only once the one before is
+   * (nearly) acknowledged, so a lagging viewer never has a copy or an old
+   * picture queued ahead of a new one. Off: the plain loop, copies and all.
    */
   fresh: boolean;
   /** The unacknowledged bytes below which a lagging client is sent a new picture. */
@@ -102,8 +102,6 @@ export class StreamClient {
   readonly #options: StreamClientOptions;
   /** The snapshot last sent, so a copy is told from a new picture. */
   sent: Uint8Array | null = null;
-  /** Whether the connection took the last part whole at the write itself. */
-  #tookAtOnce = false;
   #gone: unknown = null;
   #ended = false;
   readonly ended: Promise<never>;
@@ -128,16 +126,15 @@ export class StreamClient {
 
   /**
    * Whether this client takes `jpeg` now. In the plain loop always. In the
-   * fresh one, a client whose connection took the last part whole at once
-   * keeps up and takes anything; for one that did not, the kernel is asked:
-   * a new picture once no more than about one segment's worth of what was
-   * sent waits for its acknowledgement (so it is not queued behind an old
-   * one), a copy only once everything has been acknowledged (but for one
-   * segment a peer may hold its acknowledgement for). Only clients that lag
-   * cost these looks.
+   * fresh one the kernel is asked (one call, well under a microsecond): a new
+   * picture once no more than about one segment's worth of what was sent
+   * waits for its acknowledgement, so it is not queued behind an old one
+   * (else it is looked at again on the next tick); a copy only once
+   * everything has been acknowledged (but for one segment a peer may hold its
+   * acknowledgement for), else the client waits for the next picture.
    */
   wants(jpeg: Uint8Array): "now" | "later" | "next picture" {
-    if (!this.#options.fresh || this.#tookAtOnce) return "now";
+    if (!this.#options.fresh) return "now";
     // Where the kernel cannot tell, nothing counts as waiting: the plain loop.
     const waiting = unacknowledgedBytes(this.#socket) ?? 0;
     if (jpeg !== this.sent) return waiting <= this.#options.queueBytes ? "now" : "later";
@@ -153,10 +150,8 @@ export class StreamClient {
       else if (!this.#ended) flushed(this);
     };
     if (first) {
-      // The first part goes through node, which sends the headers with it (on
-      // its next turn, so the write itself tells nothing about the link).
+      // The first part goes through node, which sends the headers with it.
       this.#response.write(this.#options.fresh ? part.first : part.whole, done);
-      this.#tookAtOnce = false;
       return;
     }
     const bytes = this.#options.chunked
@@ -165,8 +160,6 @@ export class StreamClient {
         ? part.next
         : part.whole;
     this.#socket.write(bytes, done);
-    // libuv hands a write to the kernel at once when it can; what it could not is still queued here.
-    this.#tookAtOnce = this.#socket.writableLength === 0;
   }
 
   release(): void {
