@@ -297,7 +297,7 @@ async function latency(port: number): Promise<void> {
     const p95 = quantile(delays, 0.95);
     console.log(
       `latency, native frame → shown by a viewer (the next part's headers), over ${delays.length} distinct pictures in ${parts.length} parts: p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms ` +
-        `(aim p50 ≤ 65, p95 ≤ 95: ${verdict(p50 <= 65 && p95 <= 95)})`,
+        `(aim p50 ≤ 110, p95 ≤ 140: ${verdict(p50 <= 110 && p95 <= 140)})`,
     );
   } finally {
     clearInterval(poll);

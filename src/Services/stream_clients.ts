@@ -129,16 +129,18 @@ export class StreamClient {
    * fresh one the kernel is asked (one call, well under a microsecond): a new
    * picture once no more than about one segment's worth of what was sent
    * waits for its acknowledgement, so it is not queued behind an old one
-   * (else it is looked at again on the next tick); a copy only once
-   * everything has been acknowledged (but for one segment a peer may hold its
-   * acknowledgement for), else the client waits for the next picture.
+   * and a copy only once everything has been acknowledged (but for one
+   * segment a peer may hold its acknowledgement for). A client that must
+   * wait is looked at again on the next tick: a browser shows a picture only
+   * once the next part's headers come, so the copy that follows a picture
+   * is what puts it on screen.
    */
-  wants(jpeg: Uint8Array): "now" | "later" | "next picture" {
-    if (!this.#options.fresh) return "now";
+  wants(jpeg: Uint8Array): boolean {
+    if (!this.#options.fresh) return true;
     // Where the kernel cannot tell, nothing counts as waiting: the plain loop.
     const waiting = unacknowledgedBytes(this.#socket) ?? 0;
-    if (jpeg !== this.sent) return waiting <= this.#options.queueBytes ? "now" : "later";
-    return waiting === 0 || (sentAllButOneSegment(this.#socket) ?? false) ? "now" : "next picture";
+    if (jpeg !== this.sent) return waiting <= this.#options.queueBytes;
+    return waiting === 0 || (sentAllButOneSegment(this.#socket) ?? false);
   }
 
   /** Hands the part to the connection; `flushed` runs once it has all been handed on. */
@@ -183,10 +185,10 @@ export class StreamClient {
 
 /**
  * The shared clock of every stream client of one server. A client whose
- * part has been handed on is due again 40 ms later, at the nearest tick; a
- * client that has nothing to be sent (no snapshot, or only a copy it must
- * not get) waits in one list that is looked at once per tick, by whether
- * the snapshot changed. The clock runs only while a client waits.
+ * part has been handed on is due again 40 ms later, at the nearest tick, and
+ * one whose link is not ready on the tick after; while there is no snapshot
+ * the clients wait in one list that costs one look per tick. The clock runs
+ * only while a client waits.
  */
 export class StreamClock {
   readonly #snapshot: () => Uint8Array | null | undefined;
@@ -194,9 +196,8 @@ export class StreamClock {
   readonly #slots: StreamClient[][] = Array.from({ length: SLOTS }, () => []);
   /** The tick whose slot was served last. */
   #tick = Math.round(performance.now() / TICK_MS);
+  /** Clients waiting for a snapshot to exist. */
   #waiting: StreamClient[] = [];
-  /** The snapshot the waiting clients were last looked at with. */
-  #waitingSaw: Uint8Array | null | undefined = null;
   #scheduled = 0;
   #timer: NodeJS.Timeout | null = null;
   #part: StreamPart | null = null;
@@ -252,12 +253,11 @@ export class StreamClock {
       this.#slots[this.#tick % SLOTS] = [];
       for (const client of slot) this.#serve(client, current());
     }
-    if (this.#waiting.length > 0 && current() !== this.#waitingSaw) {
+    if (this.#waiting.length > 0 && current() !== null) {
       const waiting = this.#waiting;
       this.#waiting = [];
       for (const client of waiting) this.#serve(client, current());
     }
-    if (read) this.#waitingSaw = present;
     if (this.#scheduled === 0 && this.#timer) {
       clearInterval(this.#timer);
       this.#timer = null;
@@ -267,12 +267,10 @@ export class StreamClock {
   #serve(client: StreamClient, jpeg: Uint8Array | null): void {
     this.#scheduled--;
     if (client.isGone) return;
-    const wants = jpeg === null ? "next picture" : client.wants(jpeg);
-    if (wants === "now") client.write(this.partFor(jpeg!), this.#flushed);
-    else if (wants === "later") this.#dueIn(client, 0);
-    else {
+    if (jpeg === null) {
       this.#waiting.push(client);
       this.#scheduled++;
-    }
+    } else if (client.wants(jpeg)) client.write(this.partFor(jpeg), this.#flushed);
+    else this.#dueIn(client, 0);
   }
 }
