@@ -332,14 +332,16 @@ TEST(mjpeg_frames_are_decoded_only_when_a_copy_asks_once_each_and_damaged_ones_n
     uint8_t *check = malloc(FRAME_720P);
     CHECK(jpeg != NULL && rgba != NULL && check != NULL);
 
-    /* Previewing with no copy asked: frames flow, nothing is decoded. */
-    int64_t seq = next_frame(s, 0);
-    for (int i = 0; i < 40; i++)
+    /* Previewing, as the window does (each new frame's JPEG), with no RGBA copy asked: nothing is decoded. */
+    int w = 0, h = 0, len = 0;
+    int64_t seq = 0, jpeg_seq = 0;
+    for (int i = 0; i < 40; i++) {
         seq = next_frame(s, seq);
+        CHECK(camlink_host_copy_frame_jpeg(sid, seq - 1, jpeg, FRAME_720P, &w, &h, &jpeg_seq, &len) >= 0);
+    }
     CHECK_INT(camlink_host_frames_decoded(sid), 0);
 
     /* Every JPEG and every picture handed out is whole; each frame is decoded once, whoever asks. */
-    int w = 0, h = 0, len = 0;
     int64_t after = 0, rgba_copies = 0;
     for (int copies = 0; copies < 20;) {
         after = next_frame(s, after) - 1;
