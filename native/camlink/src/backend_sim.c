@@ -233,7 +233,7 @@ static const uint8_t *damage(struct sim_stream *st, const uint8_t *jpeg, size_t 
         *len /= 2;
     } else {
         st->damaged[*len / 2] = 0xFF;
-        st->damaged[*len / 2 + 1] = 0xD3; /* a restart marker the frame never announced */
+        st->damaged[*len / 2 + 1] = 0xD3; /* a marker out of its turn: the decoder must stop there */
     }
     return st->damaged;
 }
