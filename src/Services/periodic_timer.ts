@@ -12,14 +12,27 @@ export interface PeriodicTimer {
   cancel(): void;
 }
 
-export function startPeriodic(periodMs: number, tick: () => void): PeriodicTimer {
-  const start = performance.now();
+/** What the timer runs on; tests hand in their own. */
+export interface TimerClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const LOOP_CLOCK: TimerClock = {
+  now: () => performance.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
+
+export function startPeriodic(periodMs: number, tick: () => void, clock: TimerClock = LOOP_CLOCK): PeriodicTimer {
+  const start = clock.now();
   let count = 0;
-  let timer: NodeJS.Timeout | null = null;
+  let timer: unknown = null;
   const schedule = () => {
-    const now = performance.now();
+    const now = clock.now();
     count = Math.max(count + 1, Math.ceil((now - start) / periodMs));
-    timer = setTimeout(run, start + count * periodMs - now);
+    timer = clock.setTimeout(run, start + count * periodMs - now);
   };
   const run = () => {
     schedule();
@@ -28,7 +41,7 @@ export function startPeriodic(periodMs: number, tick: () => void): PeriodicTimer
   schedule();
   return {
     cancel: () => {
-      if (timer) clearTimeout(timer);
+      if (timer !== null) clock.clearTimeout(timer);
       timer = null;
     },
   };
