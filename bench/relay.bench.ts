@@ -33,7 +33,7 @@ const MEASURE_MS = 4000;
 const WARM_UP_MS = 2000;
 const KEY = "bench";
 /** Aims: what the relay (the engine's share and its own FFmpeg) may add to the engine, and to the preview. */
-const AIM_CPU_POINTS = 30;
+const AIM_CPU_POINTS = 24;
 const AIM_P95_RATIO = 1.25;
 const CLOCK_TICKS = 100;
 
