@@ -2,11 +2,11 @@
  * The stream clients of the LAN server, driven by one shared clock instead
  * of a timer and a loop per client. Each client still follows its own loop
  * (the current snapshot as one part, handed to the connection, then a 40 ms
- * pause), but the pauses end on the shared clock's ticks, a client with
- * nothing new to send waits in one list until the snapshot changes, and
- * a part is handed on when the connection's own write completes (the kernel
- * takes it only below the unsent-bytes bound): no timer or promise per
- * client and part, and no kernel query while a client waits.
+ * pause), but the pauses end on the shared clock's ticks, clients wait in
+ * one list while there is no snapshot, and a part counts as handed on when
+ * the connection's own write completes (the kernel takes it only below the
+ * unsent-bytes bound): no timer or promise per client and part, and for a
+ * fresh client one kernel query (under a microsecond) per part it is due.
  */
 import type http from "node:http";
 import type net from "node:net";
@@ -20,8 +20,11 @@ const PART_END = "\r\n";
  * so it lasts 35 to 45 ms; finer steps cost more wake-ups and gain nothing.
  */
 const TICK_MS = 10;
-/** Ticks far enough ahead for the longest pause, plus the tick under way. */
-const SLOTS = 8;
+/**
+ * Ticks far enough ahead for the longest pause, plus the ticks a busy loop
+ * may be behind before a client due later could be served early.
+ */
+const SLOTS = 16;
 
 /** One snapshot's part and the ways a client sends it; every client shares the same bytes. */
 export class StreamPart {
@@ -219,14 +222,16 @@ export class StreamClock {
   }
 
   #dueIn(client: StreamClient, ms: number): void {
+    this.#run();
     const tick = Math.max(this.#tick + 1, Math.round((performance.now() + ms) / TICK_MS));
     this.#slots[tick % SLOTS]!.push(client);
     this.#scheduled++;
-    this.#run();
   }
 
   #run(): void {
-    this.#timer ??= setInterval(this.#onTick, TICK_MS);
+    if (this.#timer) return;
+    this.#tick = Math.round(performance.now() / TICK_MS);
+    this.#timer = setInterval(this.#onTick, TICK_MS);
   }
 
   readonly #flushed = (client: StreamClient) => this.#dueIn(client, this.#pauseMs);
@@ -245,14 +250,16 @@ export class StreamClock {
       }
       return present;
     };
-    // Ticks the loop was too busy for are served late rather than skipped.
-    while (this.#tick < now) {
+    // Ticks the loop was too busy for are served late rather than skipped;
+    // past a whole turn of the slots every slot is due.
+    for (let behind = Math.min(now - this.#tick, SLOTS); behind > 0; behind--) {
       this.#tick++;
       const slot = this.#slots[this.#tick % SLOTS]!;
       if (slot.length === 0) continue;
       this.#slots[this.#tick % SLOTS] = [];
       for (const client of slot) this.#serve(client, current());
     }
+    this.#tick = Math.max(this.#tick, now);
     if (this.#waiting.length > 0 && current() !== null) {
       const waiting = this.#waiting;
       this.#waiting = [];
@@ -270,6 +277,7 @@ export class StreamClock {
     if (jpeg === null) {
       this.#waiting.push(client);
       this.#scheduled++;
+      this.#run();
     } else if (client.wants(jpeg)) client.write(this.partFor(jpeg), this.#flushed);
     else this.#dueIn(client, 0);
   }
