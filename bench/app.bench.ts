@@ -40,7 +40,18 @@ const ROUND_MS = 5000;
 const SETTLE_MS = 2000;
 const CANVAS = 'canvas[aria-label="Video en vivo"]';
 /** The aims: previewing at most this much of a core; recording and 100 viewers at most this many points more. */
-const AIM = { previewing: 12, recording: 10, viewers100: 40, rssMb: 160, drawnPerSecond: 28 };
+const AIM = {
+  previewing: 8,
+  previewingDecoding: 9,
+  recording: 6,
+  /** The fifth recording and the preview after five, each against the first / the preview before. */
+  drift: 2,
+  viewers100: 12,
+  rssMb: 160,
+  drawnPerSecond: 28,
+  viewerPictures: 9.5,
+};
+const RECORDINGS_IN_A_ROW = 5;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const clockTicks = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
@@ -62,19 +73,21 @@ function engineTree(root: number): number[] {
   return tree.filter((pid) => parents.has(pid));
 }
 
-/** CPU seconds used so far by the processes (user and system). */
-function cpuSeconds(pids: number[]): number {
+/** CPU seconds used so far by the processes (user and system), and their minor page faults. */
+function cpuSeconds(pids: number[]): { cpu: number; faults: number } {
   let ticks = 0;
+  let faults = 0;
   for (const pid of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       ticks += Number(fields[11]) + Number(fields[12]);
+      faults += Number(fields[7]);
     } catch {
       // ended meanwhile: its time is lost to this round
     }
   }
-  return ticks / clockTicks;
+  return { cpu: ticks / clockTicks, faults };
 }
 
 function rssMb(pid: number): number {
@@ -88,14 +101,47 @@ function engineProcess(root: number): number {
   return tree.length > 1 ? tree.reduce((a, b) => (rssMb(b) > rssMb(a) ? b : a), tree[1]!) : root;
 }
 
-/** Counts, in the page, every draw of a picture on the preview canvas. */
+/**
+ * Counts, in the page, the distinct frames drawn on the preview canvas: each
+ * texture message's sequence (its header) follows its JPEG into the bitmap
+ * it is decoded to, and a draw counts only when its frame's sequence differs
+ * from the last one drawn, so drawing one frame twice is not two frames.
+ */
 const PAGE_PROBE = `(() => {
   window.__previewDraws = 0;
+  let messageSequence = null;
+  let lastDrawn = null;
+  const sequences = new WeakMap();
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    set onmessage(handler) {
+      super.onmessage = (event) => {
+        if (event.data instanceof ArrayBuffer && event.data.byteLength >= 24)
+          messageSequence = new DataView(event.data).getFloat64(16, true);
+        try { return handler.call(this, event); } finally { messageSequence = null; }
+      };
+    }
+    get onmessage() { return super.onmessage; }
+  };
+  const nativeBitmap = window.createImageBitmap;
+  window.createImageBitmap = function (...args) {
+    const sequence = messageSequence;
+    return nativeBitmap.apply(this, args).then((bitmap) => {
+      if (sequence !== null) sequences.set(bitmap, sequence);
+      return bitmap;
+    });
+  };
   for (const name of ["putImageData", "drawImage"]) {
     const original = CanvasRenderingContext2D.prototype[name];
     CanvasRenderingContext2D.prototype[name] = function (...args) {
       const result = original.apply(this, args);
-      if (this.canvas.getAttribute("aria-label") === "Video en vivo") window.__previewDraws++;
+      if (this.canvas.getAttribute("aria-label") === "Video en vivo") {
+        // A picture without a known sequence is told by its own bytes' identity.
+        const source = args[0] instanceof ImageData ? args[0].data.buffer : args[0];
+        const sequence = sequences.get(source) ?? source;
+        if (sequence !== lastDrawn) window.__previewDraws++;
+        lastDrawn = sequence;
+      }
       return result;
     };
   }
@@ -116,6 +162,8 @@ const WATCH_OUTCOME = (text: string) => `(() => {
 
 interface Round {
   cpu: number;
+  /** Minor page faults per second. */
+  faults: number;
   rss: number;
   drawn: number;
 }
@@ -137,7 +185,8 @@ class Measurer {
     const cpuAfter = cpuSeconds(tree);
     const seconds = (performance.now() - from) / 1000;
     const round = {
-      cpu: ((cpuAfter - cpuBefore) / seconds) * 100,
+      cpu: ((cpuAfter.cpu - cpuBefore.cpu) / seconds) * 100,
+      faults: (cpuAfter.faults - cpuBefore.faults) / seconds,
       rss: rssMb(engineProcess(this.engine.pid)),
       drawn: ((await this.draws()) - drawsBefore) / seconds,
     };
@@ -158,6 +207,10 @@ class Measurer {
   cpuDetail(state: string): string {
     const list = this.rounds.get(state) ?? [];
     return `median of ${list.length} × ${ROUND_MS / 1000} s: ${list.map((r) => r.cpu.toFixed(1)).join(", ")} %`;
+  }
+
+  faults(state: string): number {
+    return median((this.rounds.get(state) ?? []).map((r) => r.faults));
   }
 
   drawn(state: string): number {
@@ -230,21 +283,26 @@ export default async function app(): Promise<void> {
     await page.getByRole("button", { name: "Cámara" }).click();
     await page.locator(CANVAS).waitFor({ timeout: 15_000 });
     await pause(SETTLE_MS);
-    await m.repeat("previewing", 2);
+    await m.repeat("previewing", 3);
 
-    const stopShort = await record(page, 10, async () => {
+    // Five recordings in a row: the fifth must cost what the first did, and the preview after them what it did before.
+    const stopShort: number[] = [];
+    for (let i = 1; i <= RECORDINGS_IN_A_ROW; i++) {
+      stopShort.push(
+        await record(page, 10, async () => {
+          await pause(SETTLE_MS);
+          await m.round(`recording ${i}`);
+        }),
+      );
       await pause(SETTLE_MS);
-      await m.round("recording");
-    });
-    await pause(SETTLE_MS);
-    await m.repeat("previewing", 1);
+    }
+    await m.repeat("previewing after five recordings", 2);
     const stopLong = await record(page, 60, async (elapsed) => {
       await pause(SETTLE_MS);
       while (elapsed() + ROUND_MS < 58_000) await m.round("recording");
     });
     const videos = readdirSync(gallery).filter((name) => name.endsWith(".mp4")).length;
     await pause(SETTLE_MS);
-    await m.repeat("previewing", 2);
 
     // Sharing: the share screen starts the LAN server; back on the camera screen it keeps serving.
     await page.getByRole("button", { name: "Compartir" }).click();
@@ -305,13 +363,13 @@ export default async function app(): Promise<void> {
       value: previewing,
       unit: "% of a core",
       aim: { max: AIM.previewing },
-      detail: m.cpuDetail("previewing"),
+      detail: `${m.cpuDetail("previewing")}; ${m.faults("previewing").toFixed(0)} minor page faults/s`,
     });
     figure({
       name: "engine CPU previewing, the library decoding every frame as a real receiver's",
       value: md.cpu("previewing"),
       unit: "% of a core",
-      aim: null,
+      aim: { max: AIM.previewingDecoding },
       detail: `CAMLINK_SIM decodeMjpeg; ${md.cpuDetail("previewing")}, ${md.drawn("previewing").toFixed(1)} frames drawn/s`,
     });
     figure({
@@ -321,12 +379,34 @@ export default async function app(): Promise<void> {
       aim: { min: AIM.drawnPerSecond },
       detail: "in the window, median of the rounds",
     });
+    const recordingCpu = median(
+      [...m.rounds].filter(([state]) => state.startsWith("recording")).flatMap(([, list]) => list.map((r) => r.cpu)),
+    );
     figure({
       name: "engine CPU recording, above previewing",
-      value: m.cpu("recording") - previewing,
+      value: recordingCpu - previewing,
       unit: " points",
       aim: { max: AIM.recording },
-      detail: `${m.cpu("recording").toFixed(1)} %, ${m.cpuDetail("recording")}`,
+      detail: `${recordingCpu.toFixed(1)} %, rounds of ${RECORDINGS_IN_A_ROW} 10 s recordings and a 60 s one; ${m.cpuDetail("recording")}`,
+    });
+    const nth = (i: number) => m.cpu(`recording ${i}`);
+    figure({
+      name: `recording ${RECORDINGS_IN_A_ROW} in a row against the first`,
+      value: nth(RECORDINGS_IN_A_ROW) - nth(1),
+      unit: " points",
+      aim: { max: AIM.drift },
+      detail:
+        Array.from({ length: RECORDINGS_IN_A_ROW }, (_, i) => `${nth(i + 1).toFixed(1)} %`).join(", ") +
+        `; minor page faults/s ${Array.from({ length: RECORDINGS_IN_A_ROW }, (_, i) => m.faults(`recording ${i + 1}`).toFixed(0)).join(", ")}`,
+    });
+    figure({
+      name: `previewing after ${RECORDINGS_IN_A_ROW} recordings against before them`,
+      value: m.cpu("previewing after five recordings") - previewing,
+      unit: " points",
+      aim: { max: AIM.drift },
+      detail:
+        `${m.cpuDetail("previewing after five recordings")}; minor page faults/s ` +
+        `${m.faults("previewing").toFixed(0)} before, ${m.faults("previewing after five recordings").toFixed(0)} after`,
     });
     for (const [state, aim] of [
       ["sharing to 10 viewers", null],
@@ -347,7 +427,7 @@ export default async function app(): Promise<void> {
         name: `pictures per second to the slowest of ${report.picturesPerSecond.length} viewers`,
         value: Math.min(...report.picturesPerSecond),
         unit: "/s",
-        aim: { min: 5 },
+        aim: { min: AIM.viewerPictures },
         detail: "parts that differ from the one before; the stream's pictures are the 10/s snapshots",
       });
     }
@@ -362,7 +442,7 @@ export default async function app(): Promise<void> {
       detail: `${most.state}; ${[...m.rounds].map(([s, l]) => `${s} ${Math.max(...l.map((r) => r.rss)).toFixed(0)}`).join(", ")} MB`,
     });
     for (const [seconds, ms] of [
-      [10, stopShort],
+      [10, median(stopShort)],
       [60, stopLong],
     ] as const) {
       figure({

@@ -26,9 +26,21 @@ export default async function frameCopy(): Promise<void> {
     measured: () => {
       if (!camera.copyLatestFrame()) throw new Error("no frame");
     },
-    aim: 1.5,
+    aim: 0.5,
   });
   report(outcome, "the same 3.5 MiB copied into a new array");
+  // What the snapshot and the recorder do every tick: the same copy into an array they keep.
+  const kept = new Uint8Array(bytes);
+  const into = compare({
+    name: "copyLatestFrameInto 1280x720, a kept array",
+    baselineName: "a copy into a new array",
+    baseline: () => new Uint8Array(Buffer.allocUnsafeSlow(bytes).buffer, 0, bytes).set(source),
+    measured: () => {
+      if (!camera.copyLatestFrameInto(kept)) throw new Error("no frame");
+    },
+    aim: 0.3,
+  });
+  report(into, "the same 3.5 MiB copied into a new array");
 
   await camera.stopPreview();
   await camera.closeUsbDevice();

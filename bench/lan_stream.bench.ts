@@ -15,7 +15,8 @@ import { installHost } from "../platform/host/index.ts";
 import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { HttpServerService } from "../src/Services/http_server_service.ts";
-import { median, quantile } from "./harness.ts";
+import { startPeriodic } from "../src/Services/periodic_timer.ts";
+import { figure, median, quantile } from "./harness.ts";
 import { stamps } from "./lan_stamps.ts";
 import type { ViewerCommand } from "./lan_viewers.ts";
 
@@ -65,11 +66,16 @@ const verdict = (ok: boolean) => (ok ? "within aim" : "OVER AIM");
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Snapshots as the camera service makes them, replaced whole every 100 ms. */
-function rotatingSnapshots(images: Uint8Array[]): { source: () => Uint8Array; stop: () => void } {
+function rotatingSnapshots(images: Uint8Array[]): {
+  source: () => Uint8Array;
+  published: () => number;
+  stop: () => void;
+} {
   let current = images[0]!;
   let turn = 0;
-  const timer = setInterval(() => (current = images[++turn % images.length]!), 100);
-  return { source: () => current, stop: () => clearInterval(timer) };
+  // The camera service's own kind of timer.
+  const timer = startPeriodic(100, () => (current = images[++turn % images.length]!));
+  return { source: () => current, published: () => turn, stop: () => timer.cancel() };
 }
 
 async function captureCameraSnapshots(count: number): Promise<Uint8Array[]> {
@@ -96,12 +102,21 @@ async function idleCpu(): Promise<number> {
 /** The rotating pictures' stamps by their byte count: how a viewer tells a new picture from a repeat. */
 type StampsByLength = Record<string, number>;
 
+/** What each row of viewers must hold: new pictures per second for the slowest viewer, the engine's CPU. */
+const LOAD_AIMS: Record<number, { pictures?: number; cpuPercent?: number; lagP99?: number }> = {
+  100: { pictures: 9.8, cpuPercent: 8 },
+  500: { pictures: 9.8, cpuPercent: 25, lagP99: 20 },
+  1000: { pictures: 9.8, cpuPercent: 38 },
+  2000: { pictures: 9.5, cpuPercent: 70 },
+};
+
 async function load(
   service: HttpServerService,
   port: number,
   n: number,
   idleMicrosPerSecond: number,
   stampsByLength: StampsByLength,
+  published: () => number,
 ): Promise<void> {
   const processes = Array.from({ length: Math.ceil(n / VIEWERS_PER_PROCESS) }, () => new ViewerProcess());
   try {
@@ -115,10 +130,13 @@ async function load(
     const lag = monitorEventLoopDelay({ resolution: 1 });
     await Promise.all(processes.map((p) => p.ask({ cmd: "mark" })));
     const cpu = process.cpuUsage();
+    const publishedBefore = published();
+    const started = performance.now();
     lag.enable();
     await pause(3000);
     lag.disable();
     const used = process.cpuUsage(cpu);
+    const publications = ((published() - publishedBefore) * 1000) / (performance.now() - started);
     const replies = await Promise.all(
       processes.map((p) => p.ask<{ rates: number[]; pictures: number[] }>({ cmd: "report" })),
     );
@@ -130,13 +148,40 @@ async function load(
     const cpuMicros = used.user + used.system - idleMicrosPerSecond * seconds;
     const lagP99 = lag.percentile(99) / 1e6;
     const slowest = Math.min(...rates);
+    const cpuPercent = cpuMicros / (seconds * 1e4);
     console.log(
-      `${String(n).padStart(3)} viewers: new pictures/s per viewer min ${fewest.toFixed(2)} median ${median(pictures).toFixed(2)} (10 published); ` +
-        `parts/s per viewer min ${slowest.toFixed(2)} median ${median(rates).toFixed(2)}; ` +
-        `engine CPU ${(cpuMicros / delivered).toFixed(1)} µs per delivered part above idle (${((used.user + used.system) / (seconds * 1e4)).toFixed(0)}% of a core in all); ` +
-        `RSS ${mb(process.memoryUsage().rss)} MiB; loop lag p99 ${lagP99.toFixed(1)} ms` +
-        (n === 500 ? ` — aim ≥ 9.5 new pictures/s and p99 ≤ 20 ms: ${verdict(fewest >= 9.5 && lagP99 <= 20)}` : ""),
+      `${String(n).padStart(4)} viewers: new pictures/s per viewer min ${fewest.toFixed(2)} median ${median(pictures).toFixed(2)} ` +
+        `(${publications.toFixed(2)} published); parts/s per viewer min ${slowest.toFixed(2)} median ${median(rates).toFixed(2)}; ` +
+        `engine CPU above idle ${cpuPercent.toFixed(1)}% of a core, ${(cpuMicros / delivered).toFixed(1)} µs per delivered part (${((used.user + used.system) / (seconds * 1e4)).toFixed(1)}% in all); ` +
+        `RSS ${mb(process.memoryUsage().rss)} MiB; loop lag p99 ${lagP99.toFixed(1)} ms`,
     );
+    const aims = LOAD_AIMS[n];
+    if (aims?.pictures !== undefined) {
+      figure({
+        name: `${n} viewers: new pictures/s, slowest viewer`,
+        value: fewest,
+        unit: "/s",
+        digits: 2,
+        aim: { min: aims.pictures },
+        detail: `median ${median(pictures).toFixed(2)}`,
+      });
+      figure({
+        name: `${n} viewers: snapshots published/s`,
+        value: publications,
+        unit: "/s",
+        digits: 2,
+        aim: { min: 9.8 },
+      });
+    }
+    if (aims?.cpuPercent !== undefined)
+      figure({
+        name: `${n} viewers: engine CPU above idle`,
+        value: cpuPercent,
+        unit: "% of a core",
+        aim: { max: aims.cpuPercent },
+      });
+    if (aims?.lagP99 !== undefined)
+      figure({ name: `${n} viewers: loop lag p99`, value: lagP99, unit: " ms", aim: { max: aims.lagP99 } });
     await Promise.all(processes.map((p) => p.ask({ cmd: "closeAll" })));
     await waitForNoConnections(service);
   } finally {
@@ -251,8 +296,8 @@ async function latency(port: number): Promise<void> {
     const p50 = quantile(delays, 0.5);
     const p95 = quantile(delays, 0.95);
     console.log(
-      `latency, native frame → viewer, over ${delays.length} distinct pictures in ${parts.length} parts: p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms ` +
-        `(aim p50 ≤ 100, p95 ≤ 160: ${verdict(p50 <= 100 && p95 <= 160)}; the 100 ms and 40 ms periods alone average about 70 ms)`,
+      `latency, native frame → shown by a viewer (the next part's headers), over ${delays.length} distinct pictures in ${parts.length} parts: p50 ${p50.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms ` +
+        `(aim p50 ≤ 110, p95 ≤ 140: ${verdict(p50 <= 110 && p95 <= 140)})`,
     );
   } finally {
     clearInterval(poll);
@@ -289,7 +334,8 @@ export default async function lanStream(): Promise<void> {
     console.log(`parts of ${sizes} (the simulated receiver at 1280x720, JPEG q80), replaced every 100 ms`);
     const idle = await idleCpu();
     console.log(`idle engine: ${(idle / 1e4).toFixed(1)}% of a core`);
-    for (const n of [1, 10, 100, 500]) await load(service, port, n, idle, stampsByLength);
+    const rows = (process.env.VOLTI_BENCH_VIEWERS ?? "1,10,100,500,1000,2000").split(",").map(Number);
+    for (const n of rows) await load(service, port, n, idle, stampsByLength, snapshots.published);
     await neverReading(port, stampsByLength);
     await churn(service, port);
     snapshots.stop();

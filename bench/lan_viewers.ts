@@ -97,10 +97,16 @@ const viewers: Viewer[] = [];
 const stalled: net.Socket[] = [];
 let markedAt = 0;
 
-function openViewer(port: number, onPart?: (bytes: Buffer) => void, stampsByLength?: Record<string, number>): Viewer {
+function openViewer(
+  port: number,
+  onPart?: (bytes: Buffer) => void,
+  stampsByLength?: Record<string, number>,
+  onHeaders?: () => void,
+): Viewer {
   let lastStamp: number | undefined;
   const viewer: Viewer = { counter: null!, request: null!, markedAt: 0, pictures: 0, picturesMarkedAt: 0 };
   viewer.counter = new PartCounter(onPart, (length) => {
+    onHeaders?.();
     const stamp = stampsByLength?.[String(length)];
     if (stamp !== undefined && stamp !== lastStamp) viewer.pictures++;
     lastStamp = stamp;
@@ -211,15 +217,24 @@ process.on("message", (message: ViewerCommand) => {
         send({ reports: await watch(message.url, message.count, message.seconds) });
         break;
       case "latency": {
+        // A part counts when a browser shows it: once the next part's headers have come.
         const received: { at: number; bytes: Buffer }[] = [];
+        let last: Buffer | null = null;
         await new Promise<void>((resolve) => {
-          const viewer = openViewer(message.port, (bytes) => {
-            received.push({ at: now(), bytes });
-            if (received.length === message.parts) {
-              viewer.request.destroy();
-              resolve();
-            }
-          });
+          const viewer = openViewer(
+            message.port,
+            (bytes) => (last = bytes),
+            undefined,
+            () => {
+              if (last === null) return;
+              received.push({ at: now(), bytes: last });
+              last = null;
+              if (received.length === message.parts) {
+                viewer.request.destroy();
+                resolve();
+              }
+            },
+          );
         });
         const found = await stamps(received.map((r) => r.bytes));
         send({ parts: received.map((r, i) => ({ at: r.at, stamp: found[i] })) });

@@ -138,21 +138,21 @@ export default async function recording(): Promise<void> {
       name: `event-loop lag p99 while recording ${size}, previewing and snapshotting (worst of ${ROUNDS} × ${RECORDING_SECONDS} s)`,
       value: Math.max(...lagP99),
       unit: " ms",
-      aim: { max: 20 },
+      aim: { max: 8.5 },
       detail: `max ${Math.max(...lagMax).toFixed(1)} ms`,
     });
     figure({
       name: "preview pictures to the window's socket per second while recording",
       value: median(previewRates),
       unit: "/s",
-      aim: { min: 25 },
+      aim: { min: 28 },
       detail: `median of ${ROUNDS} rounds: ${previewRates.map((r) => r.toFixed(1)).join(", ")}`,
     });
     figure({
       name: `finishing a ${RECORDING_SECONDS} s recording: time outside FFmpeg`,
       value: median(outside),
       unit: " ms",
-      aim: { max: 20 },
+      aim: { max: 19 },
       detail: `flush, checks, gallery copy, cleanup; rounds ${outside.map((ms) => ms.toFixed(1)).join(", ")} ms`,
     });
     const ratios = finishing.map((ms, i) => ms / direct[i]!);

@@ -32,8 +32,8 @@ const ROUNDS = 4;
 const MEASURE_MS = 4000;
 const WARM_UP_MS = 2000;
 const KEY = "bench";
-/** Aims: what the relay may add to the engine and to the preview. */
-const AIM_CPU_RATIO = 1.15;
+/** Aims: what the relay (the engine's share and its own FFmpeg) may add to the engine, and to the preview. */
+const AIM_CPU_POINTS = 24;
 const AIM_P95_RATIO = 1.25;
 const CLOCK_TICKS = 100;
 
@@ -177,10 +177,11 @@ export default async function relay(): Promise<void> {
     console.log(
       `1280x720@30 previewed in headless Chromium, snapshot loop running; ${ROUNDS} rounds of ${MEASURE_MS / 1000} s each way, medians`,
     );
+    const added = (cpuWith + ffmpeg - cpuWithout) * 100;
     console.log(
-      `engine CPU with the relay: ${(cpuWith / cpuWithout).toFixed(2)}× without ` +
-        `(${(cpuWith * 100).toFixed(1)} % vs ${(cpuWithout * 100).toFixed(1)} % of a core; ` +
-        `aim ≤ ${AIM_CPU_RATIO}×, ${verdict(cpuWith / cpuWithout <= AIM_CPU_RATIO)})`,
+      `CPU the relay adds, the engine's and its FFmpeg's: ${added.toFixed(1)} points of a core ` +
+        `(${(cpuWith * 100).toFixed(1)} % + ${(ffmpeg * 100).toFixed(1)} % vs ${(cpuWithout * 100).toFixed(1)} %; ` +
+        `aim ≤ ${AIM_CPU_POINTS} points, ${verdict(added <= AIM_CPU_POINTS)})`,
     );
     console.log(
       `preview p95 native → drawn with the relay: ${(p95With / p95Without).toFixed(2)}× without ` +

@@ -2,9 +2,9 @@
  * Plugging the receiver in again after it was lost, with the camera screen
  * shown: the time from the plug-in (the simulated receiver's, reported by
  * the library's host event thread as a real one would be) to the first new
- * snapshot, against the start sequence's own time (iniciarCamara called
- * directly) and against a direct start to its first snapshot, all measured
- * in the same rounds, interleaved.
+ * snapshot, against a direct start to its first snapshot (iniciarCamara
+ * called as the camera screen calls it: both wait for the first 100 ms tick),
+ * measured in the same rounds, interleaved.
  */
 import { performance } from "node:perf_hooks";
 import { installHost } from "../platform/host/index.ts";
@@ -13,8 +13,12 @@ import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { figure, median } from "./harness.ts";
 
 const ROUNDS = 9;
-/** The aim: the plug-in costs at most this much more than the start sequence itself. */
-const AIM_OVER_START_MS = 200;
+/**
+ * The aim: from the plug-in to the first snapshot at most this much longer
+ * than a direct start to its first snapshot (both wait for the first 100 ms
+ * tick; the plug-in adds its event and the look for receivers).
+ */
+const AIM_OVER_DIRECT_START_MS = 30;
 
 /** Polls every millisecond until `check` holds. */
 async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
@@ -63,18 +67,16 @@ export default async function replug(): Promise<void> {
     }
     const replugMs = median(plugToSnapshot);
     const startMs = median(startOnly);
-    figure({
-      name: "plug-in to the first new snapshot, beyond the start sequence's own time",
-      value: replugMs - startMs,
-      unit: " ms",
-      aim: { max: AIM_OVER_START_MS },
-      detail: `${replugMs.toFixed(1)} ms vs ${startMs.toFixed(1)} ms, medians of ${ROUNDS} rounds`,
-    });
     const directMs = median(startToSnapshot);
-    console.log(
-      `  against a direct start to its first snapshot (${directMs.toFixed(1)} ms, the first 100 ms tick ` +
-        `included): the plug-in's event adds ${(replugMs - directMs).toFixed(1)} ms`,
-    );
+    figure({
+      name: "plug-in to the first new snapshot, beyond a direct start to its first snapshot",
+      value: replugMs - directMs,
+      unit: " ms",
+      aim: { max: AIM_OVER_DIRECT_START_MS },
+      detail:
+        `${replugMs.toFixed(1)} ms vs ${directMs.toFixed(1)} ms (the start sequence alone ${startMs.toFixed(1)} ms), ` +
+        `medians of ${ROUNDS} rounds`,
+    });
   } finally {
     CameraService.pantallaVisible(false);
     await CameraService.detenerStream();

@@ -3,8 +3,8 @@
  * (frame copy and hand-over to the encoder's worker thread) against the
  * encoder's own time on the same frame, round by round: a tick that encoded
  * on the loop would cost more than the encode itself (above 1×). Here the
- * tick measures 0.2–0.3× (its two 3.5 MiB copies, one into fresh memory),
- * so the aim sits at 0.5×, between that and the regression. And the encoder
+ * tick measures about 0.24× (its two 3.5 MiB copies, into memory it keeps),
+ * so the aim sits at 0.36×. And the encoder
  * itself against a pure-JS one (jpeg-js) on the same frame.
  */
 import { TurboJpegEncoder } from "../platform/host/jpeg_encoder.ts";
@@ -71,7 +71,7 @@ export default async function snapshot(): Promise<void> {
       value: median(tick.map((ms, i) => ms / encoder[i]!)),
       unit: "×",
       digits: 2,
-      aim: { max: 0.5 },
+      aim: { max: 0.36 },
       detail: `${(tickMs * 1000).toFixed(0)} µs vs ${(encoderMs * 1000).toFixed(0)} µs; median of ${ROUNDS} rounds' ratios`,
     });
 
@@ -96,7 +96,7 @@ export default async function snapshot(): Promise<void> {
         name: "JPEG encoder (TurboJPEG) 1280x720, times faster than jpeg-js",
         value: pureMs / ownMs,
         unit: "×",
-        aim: { min: 5 },
+        aim: { min: 8 },
         detail: `${ownMs.toFixed(1)} ms vs ${pureMs.toFixed(1)} ms on the same frame, interleaved, medians of ${PURE_JS_ROUNDS}`,
       });
     }

@@ -56,6 +56,8 @@ export interface CamlinkHostLibrary {
   copyFrameJpeg(sessionId: number, afterSequence: number, buffer: Uint8Array): CopiedJpeg;
   liveSessions(): number;
   liveThreads(): number;
+  /** Frames of the session decoded to RGBA on demand so far (an MJPEG frame only when a copy asks). */
+  framesDecoded(sessionId: number): number;
 }
 
 let loaded: CamlinkHostLibrary | null = null;
@@ -87,6 +89,7 @@ export const HOST_PROTOTYPES = {
     "int camlink_host_copy_frame_jpeg(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity, _Out_ int *width, _Out_ int *height, _Out_ int64_t *sequence, _Out_ int *jpeg_length)",
   camlink_host_live_sessions: "int camlink_host_live_sessions(void)",
   camlink_host_live_threads: "int camlink_host_live_threads(void)",
+  camlink_host_frames_decoded: "int64_t camlink_host_frames_decoded(uint64_t session_id)",
 } as const;
 
 let eventListenerType: TypeObject | null = null;
@@ -118,6 +121,7 @@ function load(): CamlinkHostLibrary {
   const copyFrameJpeg = bind("camlink_host_copy_frame_jpeg");
   const liveSessions = bind("camlink_host_live_sessions");
   const liveThreads = bind("camlink_host_live_threads");
+  const framesDecoded = bind("camlink_host_frames_decoded");
 
   // Registered once and never unregistered: a library thread may be about to
   // call it at any moment, and the listener it forwards to can be swapped.
@@ -177,5 +181,6 @@ function load(): CamlinkHostLibrary {
     },
     liveSessions: () => liveSessions(),
     liveThreads: () => liveThreads(),
+    framesDecoded: (id) => Number(framesDecoded(id)),
   };
 }

@@ -38,7 +38,10 @@ function libc(): Libc | null {
     _libc = {
       setsockopt: lib.func("int setsockopt(int fd, int level, int name, const void *value, uint32_t length)"),
       getsockopt: lib.func("int getsockopt(int fd, int level, int name, _Out_ void *value, _Inout_ uint32_t *length)"),
-      ioctl: lib.func("int ioctl(int fd, unsigned long request, ...)"),
+      // Declared with its one pointer argument rather than as variadic: koffi's
+      // variadic calls cost 2.5 times as much, and on Linux's calling
+      // conventions the argument arrives where ioctl reads it either way.
+      ioctl: lib.func("int ioctl(int fd, unsigned long request, _Out_ int32_t *value)"),
     };
   } catch {
     _libc = null;
@@ -102,13 +105,15 @@ export function setDeadPeerTimeout(socket: net.Socket, ms: number, idleMs: numbe
   return interval && count && timeout;
 }
 
+/** The one out slot of every queue query: asked for hundreds of times a second with many viewers. */
+const queueOut = new Int32Array(1);
+
 function queueBytes(socket: net.Socket, request: number): number | null {
   const c = libc();
   const fd = socketFd(socket);
   if (c === null || fd === null) return null;
-  const buffer = Buffer.alloc(4);
-  if (c.ioctl(fd, request, "void *", buffer) !== 0) return null;
-  return buffer.readInt32LE();
+  if (c.ioctl(fd, request, queueOut) !== 0) return null;
+  return queueOut[0]!;
 }
 
 /** Bytes the kernel holds for the socket that the peer has not acknowledged yet, or null where unknown. */

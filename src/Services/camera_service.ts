@@ -14,11 +14,13 @@
 import os from "node:os";
 import { uvcCamera } from "../camlink/src/camlink_impl.ts";
 import { UvcDeviceEvent, UvcDeviceEventType, UvcErrorCode, UvcException } from "../camlink/src/uvc_camera_api.ts";
+import { UvcPreviewFrame } from "../camlink/src/uvc_camera_api.ts";
 import type { UvcCamera, UvcStreamSubscription, UvcUsbDevice } from "../camlink/src/uvc_camera_api.ts";
 import { PlatformException } from "../../platform/host/channels.ts";
 import { TurboJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import type { RgbaJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import { debugPrint, errorText, stackTraceOf } from "./debug_console.ts";
+import { startPeriodic, type PeriodicTimer } from "./periodic_timer.ts";
 import { ValueNotifier } from "./value_notifier.ts";
 
 /** The receiver state, in this order. */
@@ -112,7 +114,7 @@ export class CameraService {
   static #mensajeError: string | null = null;
 
   /** The snapshot loop, while it runs. */
-  static _timerJpeg: NodeJS.Timeout | null = null;
+  static _timerJpeg: PeriodicTimer | null = null;
   /** The start sequence opened the USB device. */
   static _usbAbierto = false;
   /** The start sequence started the preview. */
@@ -128,6 +130,7 @@ export class CameraService {
   static #encoder: RgbaJpegEncoder | null = null;
   /** The snapshot being encoded; a tick finds it set and skips, so there is one at a time. */
   static #jpegEnCurso: Promise<unknown> | null = null;
+  static #bufferFrame = new Uint8Array(0);
   /** Changed by every stop and every new snapshot loop: an encode of an older one is dropped. */
   static #epocaJpeg = 0;
 
@@ -412,13 +415,13 @@ export class CameraService {
   /** Replaces any running loop with a new 100 ms loop; the first snapshot comes at the first tick. */
   static _iniciarCapturaJpeg(): void {
     CameraService._pararCapturaJpeg();
-    CameraService._timerJpeg = setInterval(CameraService._actualizarJpeg, PERIODO_JPEG_MS);
+    CameraService._timerJpeg = startPeriodic(PERIODO_JPEG_MS, CameraService._actualizarJpeg);
     debugPrint("CAPTURA JPEG INICIADA");
   }
 
   /** Cancels the loop; a snapshot still being encoded is dropped when it completes. */
   static _pararCapturaJpeg(): void {
-    if (CameraService._timerJpeg) clearInterval(CameraService._timerJpeg);
+    CameraService._timerJpeg?.cancel();
     CameraService._timerJpeg = null;
     CameraService.#epocaJpeg++;
   }
@@ -434,7 +437,7 @@ export class CameraService {
     if (!CameraService.#transmitiendo) return;
     if (CameraService.#jpegEnCurso) return;
     try {
-      const frame = CameraService._camera.copyLatestFrame();
+      const frame = CameraService.#copiarFrame();
       if (!frame) return;
       const epoca = CameraService.#epocaJpeg;
       const encode = CameraService._jpegEncoder.encode(frame.rgba, frame.width, frame.height);
@@ -453,6 +456,20 @@ export class CameraService {
     } catch (error) {
       debugPrint(`Error obteniendo JPEG: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The newest frame, copied into the one array the snapshots reuse (made
+   * anew only when the picture's size changes): the encoder reads it while
+   * it works, and no tick copies into it before that encode has settled.
+   */
+  static #copiarFrame(): UvcPreviewFrame | null {
+    for (let intento = 0; intento < 2; intento++) {
+      const copia = CameraService._camera.copyLatestFrameInto(CameraService.#bufferFrame);
+      if (copia === null || copia instanceof UvcPreviewFrame) return copia;
+      CameraService.#bufferFrame = new Uint8Array(copia.width * copia.height * 4);
+    }
+    return null;
   }
 
   // ---- The stop ----

@@ -4,19 +4,13 @@
  * started it runs until the app ends.
  */
 import http from "node:http";
-import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import {
-  sentAllButOneSegment,
-  setDeadPeerTimeout,
-  setNotSentLowWater,
-  unacknowledgedBytes,
-} from "../../platform/host/socket_options.ts";
+import { setDeadPeerTimeout, setNotSentLowWater } from "../../platform/host/socket_options.ts";
 import { CameraService } from "./camera_service.ts";
 import { debugPrint } from "./debug_console.ts";
 import { isOwnHost } from "./lan_host.ts";
-import { noSignalAfter } from "./no_signal_picture.ts";
+import { ClientGoneError, StreamClient, StreamClock } from "./stream_clients.ts";
 import { ValueNotifier } from "./value_notifier.ts";
 import { buildViewerPage, fontCssUrlFromEnvironment } from "./viewer_page.ts";
 
@@ -38,17 +32,14 @@ export interface HttpServerServiceOptions {
 }
 
 const STREAM_PAUSE_MS = 40;
-const BOUNDARY_LINE = "--frame\r\n";
-const PART_END = Buffer.from("\r\n", "latin1");
 /**
- * The kernel takes more of a stream from node only while fewer unsent bytes
- * than this wait for the client, and a new picture goes out only once no
- * more than this is still unacknowledged: a lagging viewer has at most about
- * one part queued for it, so what it gets next is the newest snapshot.
+ * The kernel takes more of a stream only while fewer unsent bytes than this
+ * wait for the client, and reports the socket writable only then: a part is
+ * handed on whole once the one before has almost all gone out, so a lagging
+ * viewer has at most about one part queued for it and what it gets next is
+ * the newest snapshot.
  */
 const STREAM_QUEUE_BYTES = 16 * 1024;
-/** How soon a viewer the stream had to hold back is looked at again. */
-const READY_RECHECK_MS = 5;
 /**
  * A viewer whose network vanished without a close (Wi-Fi gone, phone off)
  * is let go once sent data has waited this long for an acknowledgement;
@@ -64,97 +55,6 @@ const STANDING_HEADERS: readonly (readonly [string, string])[] = [
   ["x-content-type-options", "nosniff"],
   ["x-xss-protection", "1; mode=block"],
 ];
-
-/** How a stream loop learns that its client is gone while it waits. */
-class ClientGoneError extends Error {
-  override readonly name = "ClientGoneError";
-}
-
-/**
- * The waits of one stream client. Each one ends at once when the client
- * goes, so a client that leaves during a silence is let go at once instead
- * of at a next write that may never come, and its timer goes with it. The
- * handlers are made once per client: at 25 parts a second and hundreds of
- * clients, per-wait closures add up.
- */
-class StreamClient {
-  readonly #response: http.ServerResponse;
-  readonly #socket: net.Socket | null;
-  #gone: unknown = null;
-  #closed = false;
-  #timer: NodeJS.Timeout | null = null;
-  #resolve: (() => void) | null = null;
-  #reject: ((error: unknown) => void) | null = null;
-
-  constructor(response: http.ServerResponse) {
-    this.#response = response;
-    this.#socket = response.socket;
-    // The socket's error, if any, is the better account of why the client went.
-    this.#socket?.on("error", this.#onError);
-    // Write failures come back through the write callbacks; this keeps a late
-    // one from being raised as an unhandled 'error' event.
-    response.on("error", this.#onError);
-    response.once("close", this.#onClose);
-  }
-
-  /** Resolves once the part has been handed to the socket and node's buffer has drained. */
-  write(part: Buffer): Promise<void> {
-    return this.#wait(() => this.#response.write(part, this.#onWritten));
-  }
-
-  pause(ms: number): Promise<void> {
-    return this.#wait(() => (this.#timer = setTimeout(this.#onTimer, ms)));
-  }
-
-  release(): void {
-    this.#socket?.off("error", this.#onError);
-    this.#response.off("close", this.#onClose);
-    this.#response.off("drain", this.#onDrain);
-  }
-
-  #wait(start: () => unknown): Promise<void> {
-    if (this.#closed) return Promise.reject(this.#gone);
-    return new Promise<void>((resolve, reject) => {
-      this.#resolve = resolve;
-      this.#reject = reject;
-      start();
-    });
-  }
-
-  #settle(error: unknown): void {
-    const resolve = this.#resolve;
-    const reject = this.#reject;
-    this.#resolve = this.#reject = null;
-    if (error === null) resolve?.();
-    else reject?.(error);
-  }
-
-  readonly #onWritten = (error?: Error | null) => {
-    if (error) this.#settle(error);
-    else if (this.#response.writableNeedDrain) this.#response.once("drain", this.#onDrain);
-    else this.#settle(null);
-  };
-
-  readonly #onDrain = () => this.#settle(null);
-
-  readonly #onTimer = () => {
-    this.#timer = null;
-    this.#settle(null);
-  };
-
-  readonly #onError = (error: unknown) => {
-    this.#gone ??= error;
-  };
-
-  readonly #onClose = () => {
-    this.#closed = true;
-    this.#gone ??= new ClientGoneError("the client closed the connection");
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    this.#response.off("drain", this.#onDrain);
-    this.#settle(this.#gone);
-  };
-}
 
 /**
  * The path of the request target, untouched: no decoding and no dot-segment
@@ -230,8 +130,8 @@ export class HttpServerService {
   readonly #page: Buffer;
   #starting: Promise<void> | null = null;
   readonly #freshStream: boolean;
-  /** The last snapshot's part, shared by every client. */
-  #lastPart: { jpeg: Uint8Array; part: Buffer } | null = null;
+  /** Every stream client's pauses and parts. */
+  readonly #clock: StreamClock;
   /** The open stream clients, for the share screen. */
   readonly espectadores = new ValueNotifier<number>(0);
 
@@ -239,6 +139,7 @@ export class HttpServerService {
     this.port = options.port;
     this.#snapshot = options.snapshot ?? (() => CameraService.ultimoJpeg);
     this.#freshStream = options.freshStream ?? true;
+    this.#clock = new StreamClock(this.#snapshot, STREAM_PAUSE_MS);
     this.#page = Buffer.from(buildViewerPage(this.port, options.fontCssUrl ?? fontCssUrlFromEnvironment()), "utf8");
   }
 
@@ -336,12 +237,21 @@ export class HttpServerService {
       if (this.#freshStream) setNotSentLowWater(socket, STREAM_QUEUE_BYTES);
     }
 
-    const client = new StreamClient(response);
     if (viewer) this.#countViewer(+1);
+    const client = socket
+      ? new StreamClient(response, socket, {
+          chunked: speaksHttp11(request),
+          fresh: this.#freshStream,
+          queueBytes: STREAM_QUEUE_BYTES,
+        })
+      : null;
     try {
-      if (!viewer) await this.#answerHead(client, response);
-      else if (this.#freshStream && socket) await this.#streamFresh(client, socket);
-      else await this.#streamEveryPause(client);
+      if (!client) throw new ClientGoneError("the client closed the connection");
+      if (!viewer) await this.#answerHead(response, client);
+      else {
+        this.#clock.add(client);
+        await client.ended;
+      }
     } catch (error) {
       debugPrint("👋 Cliente desconectado: " + String(error));
       try {
@@ -350,104 +260,23 @@ export class HttpServerService {
         // Already gone; nothing left to release.
       }
     } finally {
-      client.release();
+      client?.release();
       if (viewer) this.#countViewer(-1);
     }
   }
 
   /** A body would be dropped anyway: the headers, once there is a picture, are the answer. */
-  async #answerHead(client: StreamClient, response: http.ServerResponse): Promise<void> {
-    while (!(this.#snapshot()?.byteLength ?? 0)) await client.pause(STREAM_PAUSE_MS);
+  async #answerHead(response: http.ServerResponse, client: StreamClient): Promise<void> {
+    while (!(this.#snapshot()?.byteLength ?? 0)) {
+      await Promise.race([new Promise((resolve) => setTimeout(resolve, STREAM_PAUSE_MS)), client.ended]);
+    }
     response.end();
-  }
-
-  /** The plain loop: the current snapshot as one part, flushed, then the pause. */
-  async #streamEveryPause(client: StreamClient): Promise<never> {
-    let sent: Uint8Array | null = null;
-    for (;;) {
-      const jpeg = this.#liveOrNoSignal(sent);
-      if (jpeg) await client.write(this.#partFor((sent = jpeg)).whole);
-      await client.pause(STREAM_PAUSE_MS);
-    }
-  }
-
-  /**
-   * The loop for a viewer that may lag behind. A browser shows a part only
-   * once the next part's headers have come, so a picture is on screen when
-   * whatever follows it starts out. Each part carries the next boundary line
-   * at its end (the bytes on the wire are the plain loop's). A new picture
-   * goes out once what the viewer was sent before is almost all
-   * acknowledged, so the snapshot read then is the newest; a copy goes out
-   * only once everything has gone out and been acknowledged (but for one
-   * segment a peer may hold its acknowledgement for), so a viewer on a fast
-   * link gets the plain loop, copies and all, and a lagging one never has a
-   * copy queued ahead of a new picture.
-   */
-  async #streamFresh(client: StreamClient, socket: net.Socket): Promise<never> {
-    let sent: Uint8Array | null = null;
-    for (;;) {
-      const jpeg = this.#liveOrNoSignal(sent);
-      if (jpeg) {
-        // Where the kernel cannot tell, nothing counts as waiting: the plain loop.
-        const waiting = unacknowledgedBytes(socket) ?? 0;
-        const ready =
-          jpeg !== sent ? waiting <= STREAM_QUEUE_BYTES : waiting === 0 || (sentAllButOneSegment(socket) ?? false);
-        if (ready) {
-          const part = this.#partFor(jpeg);
-          await client.write(sent === null ? part.first : part.next);
-          sent = jpeg;
-          await client.pause(STREAM_PAUSE_MS);
-          continue;
-        }
-      }
-      // Not yet: a peer's delayed acknowledgement (up to 40 ms) would otherwise
-      // cost a whole pause, and a viewer that catches up waits no longer than this.
-      await client.pause(sent === null ? STREAM_PAUSE_MS : READY_RECHECK_MS);
-    }
-  }
-
-  /**
-   * The snapshot to send; while there is none, once the no-signal picture
-   * to a viewer that was watching, so its page never shows a stopped picture
-   * as live. Then silence, until the next snapshot.
-   */
-  #liveOrNoSignal(sent: Uint8Array | null): Uint8Array | null {
-    const jpeg = this.#snapshot();
-    return jpeg && jpeg.byteLength > 0 ? jpeg : noSignalAfter(sent);
   }
 
   #countViewer(change: 1 | -1): void {
     const count = this.espectadores.value + change;
     debugPrint(`${change > 0 ? "👀 Se conectó un espectador" : "👀 Se fue un espectador"}; mirando: ${count}`);
     this.espectadores.value = count;
-  }
-
-  /**
-   * The whole part for a snapshot, made once per snapshot and shared by every
-   * client: one write per part and client, the same bytes for all. A snapshot
-   * is never changed once published, so the copy stays true to it. The
-   * buffer ends with the next part's boundary line; the views choose what a
-   * write sends.
-   */
-  #partFor(jpeg: Uint8Array): { whole: Buffer; first: Buffer; next: Buffer } {
-    if (this.#lastPart?.jpeg !== jpeg) {
-      const head = Buffer.from(
-        `${BOUNDARY_LINE}Content-Type: image/jpeg\r\nContent-Length: ${jpeg.byteLength}\r\n\r\n`,
-        "latin1",
-      );
-      const part = Buffer.allocUnsafe(head.byteLength + jpeg.byteLength + PART_END.byteLength + BOUNDARY_LINE.length);
-      head.copy(part, 0);
-      part.set(jpeg, head.byteLength);
-      PART_END.copy(part, head.byteLength + jpeg.byteLength);
-      part.write(BOUNDARY_LINE, head.byteLength + jpeg.byteLength + PART_END.byteLength, "latin1");
-      this.#lastPart = { jpeg, part };
-    }
-    const part = this.#lastPart.part;
-    return {
-      whole: part.subarray(0, part.byteLength - BOUNDARY_LINE.length),
-      first: part,
-      next: part.subarray(BOUNDARY_LINE.length),
-    };
   }
 
   /**

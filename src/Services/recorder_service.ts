@@ -16,7 +16,7 @@ import { createWriteStream } from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { uvcCamera } from "../camlink/src/camlink_impl.ts";
-import { StateError } from "../camlink/src/uvc_camera_api.ts";
+import { StateError, UvcPreviewFrame } from "../camlink/src/uvc_camera_api.ts";
 import type { UvcCamera } from "../camlink/src/uvc_camera_api.ts";
 import { freeDiskSpace, spareDirectories } from "../../platform/host/disk_space.ts";
 import { runFfmpeg } from "../../platform/host/ffmpeg_runner.ts";
@@ -157,6 +157,9 @@ export class RecorderService {
   static #recordingNumber = 0;
   static #ticks = 0;
   static #spaceCheck: Promise<void> | null = null;
+  /** The running recording's frame buffers that are free to be filled, and how many it has made. */
+  static #frameBuffers: Uint8Array[] = [];
+  static #frameBuffersMade = 0;
   /** The slow-disk line was written in this recording. */
   static #skipLogged = false;
   /** A failed free-space reading was logged in this recording. */
@@ -276,6 +279,8 @@ export class RecorderService {
       RecorderService.#ticks = 0;
       RecorderService.#skipLogged = false;
       RecorderService.#spaceErrorLogged = false;
+      RecorderService.#frameBuffers = [];
+      RecorderService.#frameBuffersMade = 0;
       RecorderService.#isRecording = true;
       RecorderService._setStatus("Grabando video...");
       RecorderService._captureTimer = setInterval(RecorderService._captureFrame, CAPTURE_PERIOD_MS);
@@ -338,35 +343,55 @@ export class RecorderService {
     if (!RecorderService.#isRecording) return;
     try {
       RecorderService.#watchFreeSpace();
-      const frame = RecorderService._camera.copyLatestFrame();
-      if (!frame) return;
-      if (frame.sequence === RecorderService._lastSequence) return;
-      if (frame.width !== RecorderService._width || frame.height !== RecorderService._height) {
-        debugPrint(`Resolución diferente: ${frame.width}x${frame.height}`);
-        return;
-      }
-      const bytes = frame.width * frame.height * 4;
-      if (frame.rgba.byteLength !== bytes) {
-        throw new RangeError(`A ${frame.width}x${frame.height} frame came with ${frame.rgba.byteLength} bytes.`);
-      }
+      const bytes = RecorderService._width * RecorderService._height * 4;
       // After a write failure nothing more is written or counted; the finish deals with it.
       const sink = RecorderService._rawSink;
       if (!sink || RecorderService.#rawSinkError || sink.destroyed) return;
       // Skipped, not counted, and left for the next tick: the file holds exactly the counted frames.
-      if (sink.writableLength + bytes > pendingRawBound(bytes)) {
+      const buffer =
+        sink.writableLength + bytes > pendingRawBound(bytes) ? null : RecorderService.#takeFrameBuffer(bytes);
+      if (!buffer) {
         if (!RecorderService.#skipLogged) {
           RecorderService.#skipLogged = true;
           debugPrint("Se omiten fotogramas: el disco escribe más despacio de lo que llega el video.");
         }
         return;
       }
+      const frame = RecorderService._camera.copyLatestFrameInto(buffer);
+      if (!(frame instanceof UvcPreviewFrame) || frame.sequence === RecorderService._lastSequence) {
+        RecorderService.#frameBuffers.push(buffer);
+        if (frame && !(frame instanceof UvcPreviewFrame))
+          debugPrint(`Resolución diferente: ${frame.width}x${frame.height}`);
+        return;
+      }
+      if (frame.width !== RecorderService._width || frame.height !== RecorderService._height) {
+        RecorderService.#frameBuffers.push(buffer);
+        debugPrint(`Resolución diferente: ${frame.width}x${frame.height}`);
+        return;
+      }
       RecorderService._lastSequence = frame.sequence;
-      // Buffered: the tick never waits for the disk. The frame's bytes are its own, so no copy.
-      sink.write(frame.rgba);
+      // Buffered: the tick never waits for the disk. The buffer goes back to the
+      // recording's own once the file has its bytes.
+      const frameBuffers = RecorderService.#frameBuffers;
+      sink.write(buffer, () => frameBuffers.push(buffer));
       RecorderService._frameCount++;
     } catch (error) {
       debugPrint(`Error capturando frame: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * A frame buffer of this recording: one that the file has written, else a
+   * new one while fewer exist than the frames that may wait for the disk
+   * (and the one being filled). A recording thus allocates a handful of
+   * frames once instead of a new one every tick.
+   */
+  static #takeFrameBuffer(bytes: number): Uint8Array | null {
+    const free = RecorderService.#frameBuffers.pop();
+    if (free) return free;
+    if (RecorderService.#frameBuffersMade > Math.floor(pendingRawBound(bytes) / bytes)) return null;
+    RecorderService.#frameBuffersMade++;
+    return new Uint8Array(bytes);
   }
 
   /** Once a second: a recording that leaves too little room for its MP4 stops by itself and is finished. */

@@ -176,7 +176,10 @@ CAMLINK_API int camlink_host_open_simulated(uint64_t session_id, int64_t request
  *   "openTimeoutMs": ms                   how long an open waits for its device (10000)
  *   "decodeMjpeg": true                   MJPEG frames (always sent as JPEG) are decoded by
  *                                         the library as a real receiver's; by default the
- *                                         simulated receiver hands over the picture it drew */
+ *                                         simulated receiver hands over the picture it drew
+ *   "damagedFramesAfter": N               from the stream's Nth frame on, every second MJPEG
+ *                                         frame is damaged, in turn cut short and with a marker
+ *                                         in its entropy-coded data */
 CAMLINK_API int camlink_host_sim_configure(const char *json);
 CAMLINK_API const char *camlink_host_last_error(void);
 /* The simulated receiver's plug state: 1 plugged, 0 unplugged. */
@@ -209,6 +212,11 @@ CAMLINK_API int camlink_host_copy_frame(uint64_t session_id, int64_t after_seque
  * the last, the outs name the frame and *jpeg_length its length. */
 CAMLINK_API int camlink_host_copy_frame_jpeg(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity,
                                              int *width, int *height, int64_t *sequence, int *jpeg_length);
+
+/* Frames of the session decoded to RGBA on demand (a Motion-JPEG frame is
+ * decoded only when a copy asks for its RGBA, once); CAMLINK_ERROR_NOT_FOUND
+ * for an unknown session. */
+CAMLINK_API int64_t camlink_host_frames_decoded(uint64_t session_id);
 
 /* Counts for leak tests. Sessions: created and not yet freed (a destroyed
  * session is freed by the last of its threads to let go of it). Threads:

@@ -9,6 +9,7 @@
 #include <stdint.h>
 
 #include "camlink.h"
+#include "frames.h"
 
 struct device;
 
@@ -16,8 +17,9 @@ struct device;
 struct frame_sink_ops {
     /* A buffer for one RGBA frame and the sequence it will carry; NULL drops the frame. */
     uint8_t *(*begin)(void *ctx, int width, int height, uint32_t *sequence);
-    /* Ends the frame begun last; invalid (corrupt) frames are counted, never shown.
-     * jpeg: the frame as the device sent it when it came compressed, else NULL. */
+    /* Ends the frame begun last (valid: an enum frame_verdict); invalid
+     * (corrupt) frames are counted, never shown. jpeg: the frame as the
+     * device sent it when it came compressed, else NULL. */
     void (*commit)(void *ctx, int valid, const uint8_t *jpeg, size_t jpeg_len);
     /* The device disappeared; its stream has ended. Any thread. */
     void (*lost)(void *ctx, struct device *device, const char *message);

@@ -3,6 +3,7 @@
 #include <errno.h>
 #include <stdatomic.h>
 #include <stdlib.h>
+#include <string.h>
 
 #include "host_events.h"
 #include "mjpeg.h"
@@ -175,8 +176,8 @@ static int sim_modes(struct device *base, const uvc_mode_t **modes)
  * real receiver does, beside the picture it stands for: the simulated
  * receiver stands for the receiver and the library's decode alike, as it
  * always has, so that its own cost stays small next to the app's. With
- * "decodeMjpeg" the library decodes the JPEG as it does a real receiver's
- * (about 1.5 ms a 1280x720 frame here) and the picture comes from that. */
+ * "decodeMjpeg" the library checks and decodes the JPEG as it does a real
+ * receiver's, and the picture comes from that. */
 struct sim_stream {
     struct sim_picture pic;
     int have_picture;
@@ -184,6 +185,8 @@ struct sim_stream {
     int decode;
     struct sim_jpeg *jpeg;
     struct mjpeg_decoder *decoder;
+    uint8_t *damaged; /* a damaged copy of a frame's JPEG */
+    size_t damaged_capacity;
 };
 
 /* The start of a JPEG whose end never came: what a corrupt MJPEG frame is here. */
@@ -195,6 +198,9 @@ static void stream_free(struct sim_stream *st)
         sim_picture_free(&st->pic);
     sim_jpeg_free(st->jpeg);
     st->jpeg = NULL;
+    free(st->damaged);
+    st->damaged = NULL;
+    st->damaged_capacity = 0;
     st->have_picture = 0;
 }
 
@@ -208,6 +214,28 @@ static void stream_init(struct sim_stream *st, int width, int height)
         if (!st->jpeg || (st->decode && !st->decoder))
             stream_free(st);
     }
+}
+
+/* A damaged copy of a good JPEG, as a radio link delivers one now and then:
+ * cut short (its end never came), or with a marker in the middle of its
+ * entropy-coded data. NULL (no frame) when out of memory. */
+static const uint8_t *damage(struct sim_stream *st, const uint8_t *jpeg, size_t *len, int cut_short)
+{
+    if (st->damaged_capacity < *len) {
+        uint8_t *grown = realloc(st->damaged, *len);
+        if (!grown)
+            return NULL;
+        st->damaged = grown;
+        st->damaged_capacity = *len;
+    }
+    memcpy(st->damaged, jpeg, *len);
+    if (cut_short) {
+        *len /= 2;
+    } else {
+        st->damaged[*len / 2] = 0xFF;
+        st->damaged[*len / 2 + 1] = 0xD3; /* a marker out of its turn: the decoder must stop there */
+    }
+    return st->damaged;
 }
 
 /* Produces one frame; returns 1 when it was valid. */
@@ -227,10 +255,19 @@ static int deliver(struct sim_device *d, struct sim_stream *st, int invalid, uin
     }
     size_t len = sizeof CUT_SHORT;
     const uint8_t *jpeg = invalid ? CUT_SHORT : sim_jpeg_frame(st->jpeg, pic, index, sequence, &len);
+    int after = d->config->damaged_after;
+    if (jpeg && !invalid && after && index >= (uint64_t)after && (index - (uint64_t)after) % 2 == 0) {
+        jpeg = damage(st, jpeg, &len, (index - (uint64_t)after) % 4 == 0);
+        invalid = 1;
+    }
     int valid;
     if (st->decode) {
-        valid = jpeg && mjpeg_decode(st->decoder, jpeg, len, pic->width, pic->height, rgba) == MJPEG_OK;
+        /* As for a real receiver: checked here, decoded only when a copy asks. */
+        valid = jpeg && mjpeg_check(st->decoder, jpeg, len, pic->width, pic->height) == MJPEG_OK
+                    ? FRAME_VALID_UNDECODED
+                    : FRAME_INVALID;
     } else {
+        /* Standing for the library's check too: a damaged frame is not handed over. */
         valid = !invalid && jpeg;
         if (valid)
             sim_picture_render(pic, rgba, index, sequence);

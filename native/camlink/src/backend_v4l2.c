@@ -140,7 +140,10 @@ static void deliver(struct v4l2_dev *d, const struct v4l2_buffer *b)
         b->bytesused <= d->buffers[b->index].length) {
         const uint8_t *data = d->buffers[b->index].start;
         if (d->is_mjpeg) {
-            valid = mjpeg_decode(d->jpeg, data, b->bytesused, d->mode.width, d->mode.height, rgba) == MJPEG_OK;
+            /* Checked, not decoded: the store decodes it only if a copy asks. */
+            valid = mjpeg_check(d->jpeg, data, b->bytesused, d->mode.width, d->mode.height) == MJPEG_OK
+                        ? FRAME_VALID_UNDECODED
+                        : FRAME_INVALID;
             /* The frame as it came goes along, so a preview need not compress the picture again. */
             jpeg = data;
             jpeg_len = mjpeg_length(data, b->bytesused);

@@ -5,10 +5,13 @@
 #include <string.h>
 
 #include "camlink.h"
+#include "mjpeg.h"
 #include "util.h"
 
 /* Enough for the writer's next frame plus one being released by a reader. */
 #define MAX_SPARE 2
+
+enum rgba_state { RGBA_READY, RGBA_PENDING, RGBA_FAILED };
 
 struct frame_buf {
     uint8_t *data;
@@ -18,6 +21,7 @@ struct frame_buf {
     uint8_t *jpeg; /* the device's picture, jpeg_len bytes when has_jpeg */
     size_t jpeg_capacity, jpeg_len;
     int has_jpeg;
+    int rgba; /* enum rgba_state, under mu once published */
     int pins; /* the store's own hold while newest, plus readers copying */
     struct frame_buf *next;
 };
@@ -55,11 +59,17 @@ int frames_init(struct frames *f)
     memset(f, 0, sizeof *f);
     if (pthread_mutex_init(&f->mu, NULL) != 0)
         return -1;
-    if (cond_init_monotonic(&f->cond) != 0) {
-        pthread_mutex_destroy(&f->mu);
-        return -1;
-    }
+    if (pthread_mutex_init(&f->decode_mu, NULL) != 0)
+        goto error_mu;
+    if (cond_init_monotonic(&f->cond) != 0)
+        goto error_decode_mu;
     return 0;
+
+error_decode_mu:
+    pthread_mutex_destroy(&f->decode_mu);
+error_mu:
+    pthread_mutex_destroy(&f->mu);
+    return -1;
 }
 
 void frames_destroy(struct frames *f)
@@ -71,7 +81,9 @@ void frames_destroy(struct frames *f)
         buf_free(f->spare);
         f->spare = next;
     }
+    mjpeg_decoder_free(f->decoder);
     pthread_cond_destroy(&f->cond);
+    pthread_mutex_destroy(&f->decode_mu);
     pthread_mutex_destroy(&f->mu);
 }
 
@@ -138,6 +150,9 @@ void frames_commit(struct frames *f, int valid, const uint8_t *jpeg, size_t jpeg
         return;
     if (valid)
         keep_jpeg(b, jpeg, jpeg_len);
+    if (valid == FRAME_VALID_UNDECODED && !b->has_jpeg)
+        valid = FRAME_INVALID; /* its picture would be lost with the JPEG */
+    b->rgba = valid == FRAME_VALID_UNDECODED ? RGBA_PENDING : RGBA_READY;
     pthread_mutex_lock(&f->mu);
     if (valid && f->active && !f->closed) {
         b->sequence = ++f->last_sequence;
@@ -193,6 +208,46 @@ void frames_newest(struct frames *f, int *width, int *height, int64_t *sequence)
     pthread_mutex_unlock(&f->mu);
 }
 
+static int rgba_state(struct frames *f, struct frame_buf *b)
+{
+    pthread_mutex_lock(&f->mu);
+    int state = b->rgba;
+    pthread_mutex_unlock(&f->mu);
+    return state;
+}
+
+/* A pinned buffer's RGBA, decoded from its JPEG the first time it is asked
+ * for. A published buffer's pixels and JPEG are written by nobody else: the
+ * writer has its own buffer, and decodes run one at a time. */
+static int ensure_rgba(struct frames *f, struct frame_buf *b)
+{
+    int state = rgba_state(f, b);
+    if (state != RGBA_PENDING)
+        return state == RGBA_READY;
+    pthread_mutex_lock(&f->decode_mu);
+    state = rgba_state(f, b);
+    if (state == RGBA_PENDING) {
+        if (!f->decoder)
+            f->decoder = mjpeg_decoder_new();
+        int ok = mjpeg_decode(f->decoder, b->jpeg, b->jpeg_len, b->width, b->height, b->data) == MJPEG_OK;
+        state = ok ? RGBA_READY : RGBA_FAILED;
+        pthread_mutex_lock(&f->mu);
+        b->rgba = state;
+        f->decodes += ok;
+        pthread_mutex_unlock(&f->mu);
+    }
+    pthread_mutex_unlock(&f->decode_mu);
+    return state == RGBA_READY;
+}
+
+int64_t frames_decodes(struct frames *f)
+{
+    pthread_mutex_lock(&f->mu);
+    int64_t n = f->decodes;
+    pthread_mutex_unlock(&f->mu);
+    return n;
+}
+
 int frames_copy(struct frames *f, int64_t after_sequence, uint8_t *buffer, int capacity, int *width, int *height,
                 int64_t *sequence)
 {
@@ -218,11 +273,15 @@ int frames_copy(struct frames *f, int64_t after_sequence, uint8_t *buffer, int c
     b->pins++;
     pthread_mutex_unlock(&f->mu);
 
-    memcpy(buffer, b->data, (size_t)size);
+    int ready = ensure_rgba(f, b);
+    if (ready)
+        memcpy(buffer, b->data, (size_t)size);
 
     pthread_mutex_lock(&f->mu);
     unpin(f, b);
     pthread_mutex_unlock(&f->mu);
+    if (!ready)
+        return 0;
     *width = w;
     *height = h;
     *sequence = seq;

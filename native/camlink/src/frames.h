@@ -14,6 +14,13 @@
 #include <stdint.h>
 
 struct frame_buf;
+struct mjpeg_decoder;
+
+/* What a backend says of a frame it delivers. A Motion-JPEG frame that was
+ * only checked (FRAME_VALID_UNDECODED) keeps its RGBA unwritten: the store
+ * decodes it from the JPEG the first time a copy asks for it, once whoever
+ * asks, so a preview that shows the JPEG as it came costs no decode. */
+enum frame_verdict { FRAME_INVALID = 0, FRAME_VALID = 1, FRAME_VALID_UNDECODED = 2 };
 
 struct frames {
     pthread_mutex_t mu;
@@ -25,6 +32,9 @@ struct frames {
     int64_t last_sequence; /* per session: never reset, so sequences only increase */
     int active;            /* a stream is running */
     int closed;            /* the session is destroyed */
+    pthread_mutex_t decode_mu; /* one decode at a time, with the store's decoder */
+    struct mjpeg_decoder *decoder;
+    int64_t decodes; /* frames decoded to RGBA on demand, under mu */
 };
 
 int frames_init(struct frames *f);
@@ -34,11 +44,14 @@ void frames_destroy(struct frames *f);
  * for width*height*4 bytes and the sequence the frame will get if it is
  * committed valid; NULL when out of memory. */
 uint8_t *frames_begin_write(struct frames *f, int width, int height, uint32_t *sequence);
-/* Publishes the buffer when valid and a stream is active; otherwise drops it.
- * jpeg (jpeg_len bytes, or NULL) is the picture as the device sent it; it is
- * copied, and kept only with a frame that is published. A frame whose JPEG
- * cannot be kept (out of memory) is published without one. */
+/* Publishes the buffer when valid (an enum frame_verdict) and a stream is
+ * active; otherwise drops it. jpeg (jpeg_len bytes, or NULL) is the picture
+ * as the device sent it; it is copied, and kept only with a frame that is
+ * published. A frame whose JPEG cannot be kept (out of memory) is published
+ * without one, unless its RGBA was to come from it: then it is dropped. */
 void frames_commit(struct frames *f, int valid, const uint8_t *jpeg, size_t jpeg_len);
+/* Frames decoded to RGBA on demand so far. */
+int64_t frames_decodes(struct frames *f);
 
 void frames_start(struct frames *f);
 /* The stream ended: clears the newest frame and wakes waiters. */
@@ -47,8 +60,9 @@ void frames_stop(struct frames *f);
 void frames_close(struct frames *f);
 
 void frames_newest(struct frames *f, int *width, int *height, int64_t *sequence);
-/* Copies the newest frame when its sequence is above after_sequence.
- * Returns width*height*4 when copied; 0 when there is nothing newer (outs 0);
+/* Copies the newest frame when its sequence is above after_sequence,
+ * decoding it first when it came undecoded (a frame that then fails to
+ * decode counts as none). Returns width*height*4 when copied; 0 when there is nothing newer (outs 0);
  * when capacity is below width*height*4, copies nothing, sets the outs to the
  * frame's and returns capacity (a count that tells the size changed). */
 int frames_copy(struct frames *f, int64_t after_sequence, uint8_t *buffer, int capacity, int *width, int *height,

@@ -122,6 +122,16 @@ CAMLINK_API int camlink_host_copy_frame(uint64_t session_id, int64_t after_seque
     return rc;
 }
 
+CAMLINK_API int64_t camlink_host_frames_decoded(uint64_t session_id)
+{
+    struct uvc_session *s = session_find(session_id);
+    if (!s)
+        return CAMLINK_ERROR_NOT_FOUND;
+    int64_t n = frames_decodes(&s->frames);
+    session_unref(s);
+    return n;
+}
+
 CAMLINK_API int camlink_host_copy_frame_jpeg(uint64_t session_id, int64_t after_sequence, uint8_t *buffer, int capacity,
                                              int *width, int *height, int64_t *sequence, int *jpeg_length)
 {

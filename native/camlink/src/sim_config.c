@@ -21,7 +21,7 @@ static const uvc_mode_t default_modes[] = {
 
 static const char *const top_keys[] = {
     "modes", "fps", "invalidModes", "failModes", "openError", "unplugAfterFrames", "sizeChangeAfterFrames",
-    "sizeChangeTo", "malformedResultJson", "malformedModesJson", "openTimeoutMs", "decodeMjpeg", NULL,
+    "sizeChangeTo", "malformedResultJson", "malformedModesJson", "openTimeoutMs", "decodeMjpeg", "damagedFramesAfter", NULL,
 };
 
 struct reader {
@@ -156,6 +156,9 @@ static int read_config(struct reader *r, const struct jvalue *root, struct sim_c
         return rc;
     if (json_get(root, "openTimeoutMs") &&
         (rc = read_int(r, root, "openTimeoutMs", 1, 3600000, &c->open_timeout_ms)) != 0)
+        return rc;
+    if (json_get(root, "damagedFramesAfter") &&
+        (rc = read_int(r, root, "damagedFramesAfter", 1, 1 << 30, &c->damaged_after)) != 0)
         return rc;
     if ((v = json_get(root, "decodeMjpeg"))) {
         if (v->type != J_BOOL)

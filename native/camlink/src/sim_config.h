@@ -31,6 +31,7 @@ struct sim_config {
     char *modes_override;
     int open_timeout_ms;
     int decode_mjpeg; /* MJPEG frames go through the library's decode, as a real receiver's */
+    int damaged_after; /* from this frame of a stream on, every second MJPEG frame is damaged; 0 = never */
 };
 
 #define SIM_DEFAULT_OPEN_TIMEOUT_MS 10000

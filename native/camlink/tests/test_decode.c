@@ -155,26 +155,38 @@ static size_t strip_huffman_tables(uint8_t *data, size_t len)
     return len;
 }
 
+/* The full decode, or the capture thread's cheap check (which writes no pixels): the same verdicts. */
+static enum mjpeg_verdict judge(int checking, struct mjpeg_decoder *d, const uint8_t *data, size_t len, int w, int h,
+                                uint8_t *rgba)
+{
+    return checking ? mjpeg_check(d, data, len, w, h) : mjpeg_decode(d, data, len, w, h, rgba);
+}
+
 TEST(mjpeg_frames_are_valid_only_when_they_decode_whole_at_the_mode_size)
 {
+  for (int checking = 0; checking < 2; checking++) {
     struct mjpeg_decoder *dec = mjpeg_decoder_new();
     CHECK(dec != NULL);
     struct jpeg good = make_jpeg(JW, JH);
     uint8_t *rgba = malloc(JW * JH * 4);
     CHECK(rgba != NULL);
 
-    CHECK_INT(mjpeg_decode(dec, good.data, good.len, JW, JH, rgba), MJPEG_OK);
-    check_pixel(rgba + ((size_t)(JH / 4) * JW + JW / 4) * 4, 255, 0, 0, 12, "red quadrant");
-    check_pixel(rgba + ((size_t)(JH / 4) * JW + 3 * JW / 4) * 4, 0, 255, 0, 12, "green quadrant");
-    check_pixel(rgba + ((size_t)(3 * JH / 4) * JW + JW / 4) * 4, 0, 0, 255, 12, "blue quadrant");
-    check_pixel(rgba + ((size_t)(3 * JH / 4) * JW + 3 * JW / 4) * 4, 255, 255, 255, 12, "white quadrant");
+    CHECK_INT(judge(checking, dec, good.data, good.len, JW, JH, rgba), MJPEG_OK);
+    if (!checking)
+        check_pixel(rgba + ((size_t)(JH / 4) * JW + JW / 4) * 4, 255, 0, 0, 12, "red quadrant");
+    if (!checking)
+        check_pixel(rgba + ((size_t)(JH / 4) * JW + 3 * JW / 4) * 4, 0, 255, 0, 12, "green quadrant");
+    if (!checking)
+        check_pixel(rgba + ((size_t)(3 * JH / 4) * JW + JW / 4) * 4, 0, 0, 255, 12, "blue quadrant");
+    if (!checking)
+        check_pixel(rgba + ((size_t)(3 * JH / 4) * JW + 3 * JW / 4) * 4, 255, 255, 255, 12, "white quadrant");
 
     /* Zero padding after EOI, as UVC payloads carry it. */
     uint8_t *padded = malloc(good.len + 32);
     CHECK(padded != NULL);
     memcpy(padded, good.data, good.len);
     memset(padded + good.len, 0, 32);
-    CHECK_INT(mjpeg_decode(dec, padded, good.len + 32, JW, JH, rgba), MJPEG_OK);
+    CHECK_INT(judge(checking, dec, padded, good.len + 32, JW, JH, rgba), MJPEG_OK);
     /* What a preview is handed of it: the JPEG without the padding. */
     CHECK_INT(mjpeg_length(padded, good.len + 32), good.len);
     CHECK_INT(mjpeg_length(good.data, good.len), good.len);
@@ -185,8 +197,9 @@ TEST(mjpeg_frames_are_valid_only_when_they_decode_whole_at_the_mode_size)
     memcpy(bare, good.data, good.len);
     size_t bare_len = strip_huffman_tables(bare, good.len);
     CHECK(bare_len < good.len);
-    CHECK_INT(mjpeg_decode(dec, bare, bare_len, JW, JH, rgba), MJPEG_OK);
-    check_pixel(rgba + ((size_t)(JH / 4) * JW + JW / 4) * 4, 255, 0, 0, 12, "red quadrant without DHT");
+    CHECK_INT(judge(checking, dec, bare, bare_len, JW, JH, rgba), MJPEG_OK);
+    if (!checking)
+        check_pixel(rgba + ((size_t)(JH / 4) * JW + JW / 4) * 4, 255, 0, 0, 12, "red quadrant without DHT");
 
     /* Truncated in the scan, then given back its EOI: the data runs out early. */
     uint8_t *cut = malloc(good.len);
@@ -195,32 +208,32 @@ TEST(mjpeg_frames_are_valid_only_when_they_decode_whole_at_the_mode_size)
     CHECK(good.len - scan > 200);
     size_t cut_len = scan + (good.len - scan) / 2;
     memcpy(cut, good.data, cut_len);
-    CHECK_INT(mjpeg_decode(dec, cut, cut_len, JW, JH, rgba), MJPEG_NO_EOI);
+    CHECK_INT(judge(checking, dec, cut, cut_len, JW, JH, rgba), MJPEG_NO_EOI);
     cut[cut_len - 2] = 0xFF;
     cut[cut_len - 1] = 0xD9;
-    CHECK_INT(mjpeg_decode(dec, cut, cut_len, JW, JH, rgba), MJPEG_CORRUPT);
+    CHECK_INT(judge(checking, dec, cut, cut_len, JW, JH, rgba), MJPEG_CORRUPT);
 
     /* A whole scan whose EOI is missing. */
-    CHECK_INT(mjpeg_decode(dec, good.data, good.len - 2, JW, JH, rgba), MJPEG_NO_EOI);
+    CHECK_INT(judge(checking, dec, good.data, good.len - 2, JW, JH, rgba), MJPEG_NO_EOI);
 
     /* Garbage: none, noise, and noise between the right markers. */
     uint8_t noise[512];
     for (size_t i = 0; i < sizeof noise; i++)
         noise[i] = (uint8_t)(i * 131 + 7);
-    CHECK_INT(mjpeg_decode(dec, noise, 0, JW, JH, rgba), MJPEG_NO_SOI);
-    CHECK_INT(mjpeg_decode(dec, noise, sizeof noise, JW, JH, rgba), MJPEG_NO_SOI);
+    CHECK_INT(judge(checking, dec, noise, 0, JW, JH, rgba), MJPEG_NO_SOI);
+    CHECK_INT(judge(checking, dec, noise, sizeof noise, JW, JH, rgba), MJPEG_NO_SOI);
     noise[0] = 0xFF;
     noise[1] = 0xD8;
     noise[sizeof noise - 2] = 0xFF;
     noise[sizeof noise - 1] = 0xD9;
-    CHECK_INT(mjpeg_decode(dec, noise, sizeof noise, JW, JH, rgba), MJPEG_BAD_HEADER);
+    CHECK_INT(judge(checking, dec, noise, sizeof noise, JW, JH, rgba), MJPEG_BAD_HEADER);
     /* A bad frame does not spoil the decoder for the good one after it. */
-    CHECK_INT(mjpeg_decode(dec, good.data, good.len, JW, JH, rgba), MJPEG_OK);
+    CHECK_INT(judge(checking, dec, good.data, good.len, JW, JH, rgba), MJPEG_OK);
 
     /* The right picture at a size other than the mode's. */
-    CHECK_INT(mjpeg_decode(dec, good.data, good.len, JW * 2, JH, rgba), MJPEG_WRONG_SIZE);
+    CHECK_INT(judge(checking, dec, good.data, good.len, JW * 2, JH, rgba), MJPEG_WRONG_SIZE);
     struct jpeg big = make_jpeg(JW * 2, JH * 2);
-    CHECK_INT(mjpeg_decode(dec, big.data, big.len, JW, JH, rgba), MJPEG_WRONG_SIZE);
+    CHECK_INT(judge(checking, dec, big.data, big.len, JW, JH, rgba), MJPEG_WRONG_SIZE);
 
     /* A burst of damage inside the scan: an unknown marker where data should be. */
     uint8_t *damaged = malloc(good.len);
@@ -230,9 +243,9 @@ TEST(mjpeg_frames_are_valid_only_when_they_decode_whole_at_the_mode_size)
         damaged[i] = 0xFF;
         damaged[i + 1] = 0x02;
     }
-    CHECK(mjpeg_decode(dec, damaged, good.len, JW, JH, rgba) != MJPEG_OK);
+    CHECK(judge(checking, dec, damaged, good.len, JW, JH, rgba) != MJPEG_OK);
 
-    CHECK_INT(mjpeg_decode(NULL, good.data, good.len, JW, JH, rgba), MJPEG_NO_DECODER);
+    CHECK_INT(judge(checking, NULL, good.data, good.len, JW, JH, rgba), MJPEG_NO_DECODER);
     CHECK_STR(mjpeg_verdict_text(MJPEG_WRONG_SIZE), "picture size differs from the mode");
     free(damaged);
     free(big.data);
@@ -242,4 +255,5 @@ TEST(mjpeg_frames_are_valid_only_when_they_decode_whole_at_the_mode_size)
     free(rgba);
     free(good.data);
     mjpeg_decoder_free(dec);
+  }
 }

@@ -308,3 +308,67 @@ TEST(mjpeg_frames_keep_the_jpeg_they_came_as_and_raw_frames_have_none)
     free(jpeg);
     free(rgba);
 }
+
+/* Whether a JPEG decodes whole and cleanly at 1280x720. */
+static int decodes_cleanly(const uint8_t *jpeg, int len, uint8_t *rgba)
+{
+    tjhandle tj = tjInitDecompress();
+    int ok = tj && tjDecompress2(tj, jpeg, (unsigned long)len, rgba, 1280, 1280 * 4, 720, TJPF_RGBA,
+                                 TJFLAG_STOPONWARNING) == 0;
+    if (tj)
+        tjDestroy(tj);
+    return ok;
+}
+
+TEST(mjpeg_frames_are_decoded_only_when_a_copy_asks_once_each_and_damaged_ones_never_reach_anyone)
+{
+    /* Every second frame damaged from the 10th on (after the mode search's
+     * three), in turn cut short and with bad entropy-coded data. */
+    struct recorder *r;
+    uvc_session *s = streaming(&r, "{\"fps\":200,\"decodeMjpeg\":true,\"damagedFramesAfter\":10}");
+    uint64_t sid = uvc_session_id(s);
+    uint8_t *jpeg = malloc(FRAME_720P);
+    uint8_t *rgba = malloc(FRAME_720P);
+    uint8_t *check = malloc(FRAME_720P);
+    CHECK(jpeg != NULL && rgba != NULL && check != NULL);
+
+    /* Previewing, as the window does (each new frame's JPEG), with no RGBA copy asked: nothing is decoded. */
+    int w = 0, h = 0, len = 0;
+    int64_t seq = 0, jpeg_seq = 0;
+    for (int i = 0; i < 40; i++) {
+        seq = next_frame(s, seq);
+        CHECK(camlink_host_copy_frame_jpeg(sid, seq - 1, jpeg, FRAME_720P, &w, &h, &jpeg_seq, &len) >= 0);
+    }
+    CHECK_INT(camlink_host_frames_decoded(sid), 0);
+
+    /* Every JPEG and every picture handed out is whole; each frame is decoded once, whoever asks. */
+    int64_t after = 0, rgba_copies = 0;
+    for (int copies = 0; copies < 20;) {
+        after = next_frame(s, after) - 1;
+        int64_t jseq = 0, rseq = 0, again = 0;
+        if (camlink_host_copy_frame_jpeg(sid, after, jpeg, FRAME_720P, &w, &h, &jseq, &len) <= 0)
+            continue;
+        CHECK(decodes_cleanly(jpeg, len, check));
+        int n = camlink_host_copy_frame(sid, jseq - 1, rgba, FRAME_720P, &w, &h, &rseq);
+        rgba_copies += n == FRAME_720P;
+        if (n != FRAME_720P || rseq != jseq)
+            continue; /* a newer frame came between the two copies */
+        CHECK_INT(stamp_read(rgba, w, h), rseq & 0xFFFFFFFF);
+        CHECK(memcmp(rgba, check, FRAME_720P) == 0);
+        /* The same frame again, as the recorder asks after the snapshot: no second decode. */
+        int64_t decoded = camlink_host_frames_decoded(sid);
+        CHECK_INT(camlink_host_copy_frame(sid, rseq - 1, rgba, FRAME_720P, &w, &h, &again), FRAME_720P);
+        if (again == rseq)
+            CHECK_INT(camlink_host_frames_decoded(sid), decoded);
+        else
+            rgba_copies++;
+        /* At most one decode per frame copied: none for the frames only previewed. */
+        CHECK(camlink_host_frames_decoded(sid) <= rgba_copies);
+        after = rseq;
+        copies++;
+    }
+    destroy(s);
+    free(jpeg);
+    free(rgba);
+    free(check);
+}

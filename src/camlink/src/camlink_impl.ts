@@ -560,6 +560,15 @@ export class FfiUvcCamera extends UvcCamera {
     return this._copyLatestFrameInternal();
   }
 
+  override copyLatestFrameInto(target: Uint8Array): UvcPreviewFrame | { width: number; height: number } | null {
+    const width = this._b.uvc_frame_width(this._s);
+    const height = this._b.uvc_frame_height(this._s);
+    if (width <= 0 || height <= 0) return null;
+    // The library reports no size to a copy it has no room for at all.
+    if (width * height * 4 > target.byteLength) return { width, height };
+    return this._copyFrameInto(this._s, target);
+  }
+
   private _copyLatestFrameInternal(): UvcPreviewFrame | null {
     const b = this._b;
     const session = this._s;
@@ -593,13 +602,24 @@ export class FfiUvcCamera extends UvcCamera {
     height: number,
   ): UvcPreviewFrame | { width: number; height: number } | null {
     const capacity = width * height * 4;
-    const rgba = new Uint8Array(Buffer.allocUnsafeSlow(capacity).buffer, 0, capacity);
+    const copied = this._copyFrameInto(session, new Uint8Array(Buffer.allocUnsafeSlow(capacity).buffer, 0, capacity));
+    if (!(copied instanceof UvcPreviewFrame) || copied.rgba.byteLength === capacity) return copied;
+    // A frame that shrank gets an array of its own exact size.
+    return new UvcPreviewFrame(copied.width, copied.height, copied.rgba.slice(), copied.sequence);
+  }
+
+  /** One library copy into `target`: the frame as a view of it, the new size when it has no room, or null. */
+  private _copyFrameInto(
+    session: SessionPointer,
+    target: Uint8Array,
+  ): UvcPreviewFrame | { width: number; height: number } | null {
+    const capacity = target.byteLength;
     const outWidth = new Int32Array(1);
     const outHeight = new Int32Array(1);
     const outSequence = new BigInt64Array(1);
     const count = this._b.uvc_copy_latest_frame_rgba_with_metadata(
       session,
-      rgba,
+      target,
       capacity,
       outWidth,
       outHeight,
@@ -609,8 +629,7 @@ export class FfiUvcCamera extends UvcCamera {
     const newWidth = outWidth[0] ?? 0;
     const newHeight = outHeight[0] ?? 0;
     if (count === newWidth * newHeight * 4 && count <= capacity) {
-      // A frame that shrank gets an array of its own exact size.
-      const bytes = count === capacity ? rgba : rgba.slice(0, count);
+      const bytes = count === capacity ? target : target.subarray(0, count);
       const sequence = outSequence[0] ?? 0n;
       return new UvcPreviewFrame(newWidth, newHeight, bytes, toSafeNumber(sequence, "Frame sequence"));
     }

@@ -500,6 +500,22 @@ export abstract class UvcCamera {
   abstract supportedModes(): UvcCameraMode[];
   /** null while no frame can be given. */
   abstract copyLatestFrame(): UvcPreviewFrame | null;
+
+  /**
+   * The newest frame copied into `target`, for callers that copy every tick:
+   * one array reused instead of a new one of 3.5 MiB per call, which the
+   * allocator and the page faults of a long session pay for. Gives the frame
+   * (its `rgba` is the start of `target`, valid until the next copy into it),
+   * only its size when `target` has no room for it, or null while there is
+   * none.
+   */
+  copyLatestFrameInto(target: Uint8Array): UvcPreviewFrame | { width: number; height: number } | null {
+    const frame = this.copyLatestFrame();
+    if (!frame) return null;
+    if (frame.rgba.byteLength > target.byteLength) return { width: frame.width, height: frame.height };
+    target.set(frame.rgba);
+    return new UvcPreviewFrame(frame.width, frame.height, target.subarray(0, frame.rgba.byteLength), frame.sequence);
+  }
   abstract latestFrameSequence(): number;
 
   /** The handle by which the host side finds this camera's native session. */

@@ -36,6 +36,7 @@ function fakeNative(overrides: Partial<CamlinkHostLibrary> = {}) {
     copyFrameJpeg: () => ({ count: 0, width: 0, height: 0, sequence: 0, length: 0 }),
     liveSessions: () => 0,
     liveThreads: () => 0,
+    framesDecoded: () => 0,
     ...overrides,
   };
   return { native, state };

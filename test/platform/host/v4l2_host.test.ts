@@ -136,6 +136,7 @@ function fakeNative(fixture: FakeSysfs, answers: Record<string, number>, overrid
     copyFrameJpeg: () => ({ count: 0, width: 0, height: 0, sequence: 0, length: 0 }),
     liveSessions: () => 0,
     liveThreads: () => 0,
+    framesDecoded: () => 0,
     ...overrides,
   };
   return { native, supplied, probed };

@@ -438,7 +438,7 @@ describe("the snapshot loop", () => {
 
   it("encodes one snapshot at a time, replaces ultimoJpeg whole, and drops a snapshot that completes after a stop", async () => {
     // The loop's ticks come when the test says: a tick is one 100 ms step of the fake clock.
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
     try {
       const pending: { resolve: (jpeg: Uint8Array) => void; reject: (error: Error) => void }[] = [];
       const encoder: RgbaJpegEncoder = {

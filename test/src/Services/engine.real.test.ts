@@ -17,6 +17,8 @@ import type {
   UvcStreamError,
   UvcUsbDevice,
 } from "../../../src/camlink/src/uvc_camera_api.ts";
+import koffi from "koffi";
+import { camlinkHost } from "../../../platform/host/camlink_host.ts";
 import { installHost, SIMULATED_DEVICE_ID } from "../../../platform/host/index.ts";
 import type { Host } from "../../../platform/host/index.ts";
 import { CameraService, EstadoReceptor, MENSAJES_FALLO_INICIO } from "../../../src/Services/camera_service.ts";
@@ -317,6 +319,72 @@ describe("the live receiver", () => {
     expect(published.at(-1)).toBe(EstadoReceptor.desconectado);
     await expectReleased();
   });
+});
+
+/** Whether a JPEG decodes whole at 1280x720 with TurboJPEG stopping at the first warning: the strictest reader here. */
+function decodesStrictly(jpeg: Uint8Array): boolean {
+  const tj = koffi.load("libturbojpeg.so.0");
+  const init = tj.func("void *tjInitDecompress(void)");
+  const decompress = tj.func(
+    "int tjDecompress2(void *handle, const uint8_t *jpeg, unsigned long size, _Out_ uint8_t *dst, int width, int pitch, int height, int format, int flags)",
+  );
+  const destroy = tj.func("int tjDestroy(void *handle)");
+  const TJPF_RGBA = 7;
+  const TJFLAG_STOPONWARNING = 8192;
+  const handle = init();
+  const rgba = new Uint8Array(1280 * 720 * 4);
+  try {
+    return decompress(handle, jpeg, jpeg.byteLength, rgba, 1280, 1280 * 4, 720, TJPF_RGBA, TJFLAG_STOPONWARNING) === 0;
+  } finally {
+    destroy(handle);
+  }
+}
+
+describe("a real receiver's MJPEG, some frames damaged after the mode search", () => {
+  it("reaches the preview, the snapshot and the recording only whole, and is decoded only when a copy asks", async () => {
+    host.configureSimulatedReceiver(JSON.stringify({ decodeMjpeg: true, damagedFramesAfter: 10 }));
+    await start();
+    const session = uvcCamera().nativeSessionHandle;
+    const decoded = () => camlinkHost().framesDecoded(session);
+    const previews: Uint8Array[] = [];
+    const unsubscribe = host.textures.subscribe(
+      CameraService.texturaId!,
+      (frame) => {
+        if ("jpeg" in frame && frame.jpeg) previews.push(frame.jpeg);
+      },
+      { jpeg: true },
+    );
+    try {
+      // Only previewing, as with the snapshot loop stopped: no frame is decoded.
+      CameraService._pararCapturaJpeg();
+      await CameraService._snapshotEnCurso;
+      const before = decoded();
+      const from = previews.length;
+      await eventually(() => (previews.length >= from + 30 ? true : undefined), 10_000, "30 preview frames");
+      expect(decoded()).toBe(before);
+
+      // Snapshots and a recording: each frame they copy is decoded once.
+      CameraService._iniciarCapturaJpeg();
+      const snapshots = new Set<Uint8Array>();
+      const collect = setInterval(() => CameraService.ultimoJpeg && snapshots.add(CameraService.ultimoJpeg), 10);
+      await withTimeout(RecorderService.startRecording(), 5000, "startRecording");
+      await eventually(() => (RecorderService._frameCount >= 10 ? true : undefined), 10_000, "ten recorded frames");
+      const written = RecorderService._frameCount;
+      const saved = await withTimeout(RecorderService.stopRecording(), 60_000, "stopRecording");
+      clearInterval(collect);
+      expect(decoded() - before).toBeGreaterThan(0);
+      expect(decoded() - before).toBeLessThanOrEqual(written + snapshots.size + 2);
+
+      expect(previews.filter((jpeg) => !decodesStrictly(jpeg))).toHaveLength(0);
+      expect(snapshots.size).toBeGreaterThan(3);
+      for (const jpeg of snapshots) expect(decodesStrictly(jpeg)).toBe(true);
+      const stamps = (await decodeToRgba(saved!, 1280, 720)).map((frame) => readSequenceStamp(frame, 1280, 720));
+      expect(stamps).toHaveLength(written);
+      expect(stamps.every((stamp, i) => stamp !== null && (i === 0 || stamp > stamps[i - 1]!))).toBe(true);
+    } finally {
+      unsubscribe();
+    }
+  }, 60_000);
 });
 
 describe("recording through the real library", () => {

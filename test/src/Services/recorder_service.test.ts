@@ -236,8 +236,8 @@ describe("recording", () => {
     expect(second).toBe(first);
     await withTimeout(Promise.all([first, second]), 5000, "both starts");
     const timer = RecorderService._captureTimer;
-    // The camera service's snapshot loop and the capture timer.
-    expect(vi.getTimerCount()).toBe(2);
+    // The capture timer (the camera service's snapshot loop runs on timeouts, not faked here).
+    expect(vi.getTimerCount()).toBe(1);
     const descriptors = await readdir("/proc/self/fd");
     const links = await Promise.all(descriptors.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")));
     expect(links.filter((link) => link === rawFile())).toHaveLength(1);
