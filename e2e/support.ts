@@ -24,12 +24,17 @@ export function shot(name: string, size: { width: number; height: number }): str
 }
 
 /**
- * Puts the page's timers on a clock of its own and stops it, so a test steps
- * them with `page.clock.runFor` and a busy machine cannot stretch them;
- * `page.clock.resume()` lets it flow again.
+ * Puts the page's timers on a clock of its own, flowing as before until
+ * `pausePageClock` stops it; then a test steps it with `page.clock.runFor`,
+ * and a busy machine cannot stretch what it times. Timers set before this
+ * stay on the real clock.
  */
-export async function pausePageClock(page: Page): Promise<void> {
+export async function installPageClock(page: Page): Promise<void> {
   await page.clock.install();
+}
+
+/** Stops the page's installed clock; `page.clock.resume()` lets it flow again. */
+export async function pausePageClock(page: Page): Promise<void> {
   // The clock flows until paused: a pause asked for a moment just ahead may
   // find that moment gone on a busy machine, and is asked for again.
   for (;;) {
@@ -57,6 +62,7 @@ export async function expectBarStays(
   show: () => Promise<void>,
   whileShown: () => Promise<void> = async () => {},
 ): Promise<void> {
+  await installPageClock(page);
   await pausePageClock(page);
   try {
     await show();
