@@ -363,8 +363,7 @@ describe("failure handling", () => {
   it("an error while making a snapshot writes one line and keeps the previous snapshot", async () => {
     await start();
     camera.frame = frameOf(32, 24, 1);
-    const previous = await eventually(() => CameraService.ultimoJpeg ?? undefined, 10_000, "a snapshot");
-    const copy = Uint8Array.from(previous);
+    const copy = Uint8Array.from(await eventually(() => CameraService.ultimoJpeg ?? undefined, 10_000, "a snapshot"));
     published.length = 0;
 
     camera.frame = () => {
@@ -375,6 +374,9 @@ describe("failure handling", () => {
       10_000,
       "the copy error line",
     );
+    // A tick copies only when no encode is under way, so none is now: a
+    // snapshot of the good frame that was still encoding has landed by then.
+    const previous = CameraService.ultimoJpeg;
     // A frame the encoder refuses (its bytes do not match its size).
     camera.frame = { ...frameOf(32, 24, 2), rgba: new Uint8Array(10) };
     await eventually(
