@@ -21,6 +21,7 @@
 #include <linux/usb/gadgetfs.h>
 #include <linux/usb/video.h>
 #include <pthread.h>
+#include <sched.h>
 #include <signal.h>
 #include <stdarg.h>
 #include <stdint.h>
@@ -39,6 +40,7 @@
 #define STREAM_EP 0x81
 #define PROBE_SIZE 26 /* the UVC 1.0 probe and commit control */
 #define STRING_MAX 64
+#define POLL_US 200 /* ep0, see lost_out_data() */
 
 enum { FORMAT_MJPEG = 1, FORMAT_YUYV = 2 }; /* the formats' bFormatIndex */
 
@@ -66,6 +68,7 @@ struct options {
     int dead_width, dead_height;
     long unplug_after;     /* frames sent before the camera unplugs itself */
     int first_frame_delay; /* ms from each stream's commit to its first frame */
+    int verbose;           /* every control request on stderr */
 };
 
 static struct options opt = {
@@ -590,12 +593,18 @@ static const struct mode *negotiate(const uint8_t *asked)
     return m;
 }
 
+static void poll_pause(void)
+{
+    struct timespec t = {0, POLL_US * 1000};
+    nanosleep(&t, NULL);
+}
+
 static void reply(const void *data, size_t len, unsigned w_length)
 {
     if (len > w_length)
         len = w_length;
     if (write(ep0, data, len) < 0)
-        say("ep0 reply: %s", strerror(errno));
+        say("ep0 reply of %zu bytes: %s", len, strerror(errno));
 }
 
 /* Refuses the request: a read stalls an IN request, a write an OUT one. */
@@ -603,7 +612,24 @@ static void stall(const struct usb_ctrlrequest *c)
 {
     uint8_t none;
     ssize_t r = (c->bRequestType & USB_DIR_IN) ? read(ep0, &none, 0) : write(ep0, &none, 0);
-    (void)r;
+    if (opt.verbose)
+        say("stalled: %zd %s", r, r < 0 ? strerror(errno) : "");
+}
+
+/* gadgetfs takes an OUT request's data from the bus before we read the
+ * request, and dummy_hcd ends the transfer there: the host may send its next
+ * request a few milliseconds later, before we have read this one's data.
+ * gadgetfs then drops the data (EIDRM) and is in the middle of the next
+ * request, whose event we cannot read until it is answered: a zero-length
+ * answer (IN) or a stall (OUT) ends it, and the host sees that one request
+ * fail. Waking from a blocking read takes too long for that under an emulated
+ * CPU, so ep0 is polled, every POLL_US, by a real-time thread. */
+static void lost_out_data(ssize_t got)
+{
+    say("the data of a SET_CUR was lost (%s): the next request fails", got < 0 ? strerror(errno) : "too short");
+    uint8_t none = 0;
+    if (write(ep0, &none, 0) < 0 && opt.verbose)
+        say("ending the next request: %s", strerror(errno));
 }
 
 static void ack(void)
@@ -690,9 +716,13 @@ static void class_request(const struct usb_ctrlrequest *c)
         case UVC_SET_CUR: {
             uint8_t asked[64] = {0};
             size_t n = length < sizeof asked ? length : sizeof asked;
-            ssize_t got = read(ep0, asked, n);
-            if (got < 4)
+            ssize_t got;
+            while ((got = read(ep0, asked, n)) < 0 && errno == EAGAIN)
+                poll_pause();
+            if (got < 4) {
+                lost_out_data(got);
                 return;
+            }
             const struct mode *m = negotiate(asked);
             if (selector == UVC_VS_COMMIT_CONTROL)
                 set_stream(1, m);
@@ -740,7 +770,12 @@ static void serve_ep0(void)
         struct usb_gadgetfs_event events[8];
         ssize_t n = read(ep0, events, sizeof events);
         if (n < 0) {
-            if (errno == EINTR || errno == EAGAIN)
+            if (errno == EAGAIN) {
+                poll_pause();
+                continue;
+            }
+            /* A request the host gave up on before its answer: the next one follows. */
+            if (errno == EINTR || errno == EL2HLT || errno == EIDRM)
                 continue;
             die("reading ep0");
         }
@@ -763,6 +798,10 @@ static void serve_ep0(void)
                     class_request(&e->u.setup);
                 else
                     stall(&e->u.setup);
+                /* After the answer: the host waits for nothing else. */
+                if (opt.verbose)
+                    say("setup %02x %02x %04x %04x %u", e->u.setup.bRequestType, e->u.setup.bRequest,
+                        e->u.setup.wValue, e->u.setup.wIndex, e->u.setup.wLength);
                 break;
             default:
                 break;
@@ -782,7 +821,8 @@ static _Noreturn void usage(void)
             "  --cut-every N           frames N, 2N, ... lose the second half of their data\n"
             "  --dead FORMAT:WxH       a listed mode that never delivers (MJPEG:1280x720)\n"
             "  --unplug-after N        unplug after N frames\n"
-            "  --first-frame-delay MS  each stream's first frame comes MS after its start\n");
+            "  --first-frame-delay MS  each stream's first frame comes MS after its start\n"
+            "  --verbose               every control request on stderr\n");
     exit(2);
 }
 
@@ -791,8 +831,8 @@ static void parse(int argc, char **argv)
     for (int i = 1; i < argc; i++) {
         const char *a = argv[i];
         const char *v = i + 1 < argc ? argv[i + 1] : NULL;
-        if (strcmp(a, "--no-huffman") == 0) {
-            opt.no_huffman = 1;
+        if (strcmp(a, "--no-huffman") == 0 || strcmp(a, "--verbose") == 0) {
+            *(a[2] == 'n' ? &opt.no_huffman : &opt.verbose) = 1;
             continue;
         }
         if (!v)
@@ -834,7 +874,7 @@ int main(int argc, char **argv)
 
     char path[256];
     snprintf(path, sizeof path, "%s/dummy_udc", opt.gadgetfs);
-    ep0 = open(path, O_RDWR | O_CLOEXEC);
+    ep0 = open(path, O_RDWR | O_NONBLOCK | O_CLOEXEC);
     if (ep0 < 0)
         die(path);
     /* Tag 0, the full-speed and high-speed configurations, then the device. */
@@ -856,5 +896,9 @@ int main(int argc, char **argv)
     pthread_t t;
     if (pthread_create(&t, NULL, stream_main, NULL) != 0)
         die("starting the stream thread");
+    /* ep0 must answer before the host's next request comes (lost_out_data). */
+    struct sched_param realtime = {.sched_priority = 50};
+    if (pthread_setschedparam(pthread_self(), SCHED_FIFO, &realtime) != 0)
+        say("no real-time priority for ep0");
     serve_ep0();
 }
