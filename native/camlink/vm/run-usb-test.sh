@@ -25,6 +25,10 @@ repo=$(cd "$here/../../.." && pwd)
 # shellcheck source=vm_common.sh
 . "$here/vm_common.sh"
 
+if ! command -v qemu-system-x86_64 >/dev/null; then
+  say "skipped: qemu-system-x86_64 is missing (Debian package qemu-system-x86), so no VM runs here"
+  exit 0
+fi
 need_tools
 for program in "$camera" "${harnesses[@]}"; do
   [ -x "$program" ] || fail "no program at $program (make -C native/camlink usb-harness)"
@@ -34,9 +38,14 @@ prepare_busybox
 resolve_modules dummy_hcd gadgetfs uvcvideo
 engine_case=test/support/usb_receiver_engine.ts
 with_engine=${VOLTI_USB_ENGINE_CASE:-1}
+if [ "$with_engine" = 1 ] && [ ! -d "$repo/node_modules/tsx" ]; then
+  say "the engine's case is skipped: no node_modules here (npm ci)"
+  with_engine=0
+fi
 [ "$with_engine" = 1 ] && resolve_modules 9p 9pnet_virtio virtio_pci
 
 start_initramfs "$here/init-usb"
+[ "${USB_CAMERA_VERBOSE:-0}" = 1 ] && : >"$root/harness/verbose"
 add_program "$camera" /harness/usb_camera
 : >"$root/harness/order"
 for i in "${!harnesses[@]}"; do
@@ -46,18 +55,12 @@ done
 share=()
 if [ "$with_engine" = 1 ]; then
   echo "$repo $engine_case" >"$root/harness/engine-case"
-  share=(-virtfs "local,path=/,mount_tag=hostroot,security_model=none,readonly=on")
+  share=(-virtfs "local,path=/,mount_tag=hostroot,security_model=none,readonly=on,multidevs=remap")
 fi
 
 say "booting $(basename "$kdir") with ${#load_order[@]} modules (dummy_hcd, gadgetfs, uvcvideo${share:+, 9p})"
 boot "${share[@]}"
 
-grep -a -E '^(usb:|usb-camera:|engine|FAIL|camlink C tests|init:|kernel:|==[0-9]+==|SUMMARY:)|runtime error|BUG|Oops|panic|WARNING' "$log" |
-  tr -d '\r' || true
-[ "$status" = 0 ] || fail "qemu ended with status $status after ${elapsed}s"
-grep -a -q '^init: done' "$log" ||
-  fail "the VM did not finish after ${elapsed}s; console log:$(printf '\n'; tail -n 40 "$log")"
-runs=$(grep -a -c '^init: harness [0-9]* exit ' "$log" || true)
-[ "$runs" = "${#harnesses[@]}" ] || fail "$runs of ${#harnesses[@]} harness runs reported"
-say "finished in ${elapsed}s"
-! grep -a -q -E '^init: (harness [0-9]*|engine) exit [1-9]' "$log"
+# The whole console (the kernel's "Found UVC" and "USB disconnect" lines with it) stays for a look.
+cp "$log" "$cache/usb-console.log"
+report "usb:|usb-camera:|engine|camlink C tests|kernel:" "${#harnesses[@]}"

@@ -41,12 +41,4 @@ say "booting $(basename "$kdir") with ${#load_order[@]} modules (vivid n_devs=1 
 boot
 
 # The harness's lines and the kernel's complaints, without the boot chatter.
-grep -a -E '^(vivid:|FAIL|camlink C tests|init:|==[0-9]+==|SUMMARY:)|runtime error|BUG|Oops|panic|WARNING' "$log" |
-  tr -d '\r' || true
-[ "$status" = 0 ] || fail "qemu ended with status $status after ${elapsed}s"
-grep -a -q '^init: done' "$log" ||
-  fail "the VM did not finish after ${elapsed}s; console log:$(printf '\n'; tail -n 40 "$log")"
-runs=$(grep -a -c '^init: harness [0-9]* exit ' "$log" || true)
-[ "$runs" = "${#harnesses[@]}" ] || fail "$runs of ${#harnesses[@]} harness runs reported"
-say "finished in ${elapsed}s"
-! grep -a -q -E '^init: harness [0-9]* exit [1-9]' "$log"
+report "vivid:|camlink C tests" "${#harnesses[@]}"

@@ -50,13 +50,17 @@ struct mode {
 };
 
 /* Per format, its frames in bFrameIndex order (1-based). */
-static const struct mode modes[] = {
+static const struct mode all_modes[] = {
     {FORMAT_MJPEG, 1280, 720, 30},
     {FORMAT_MJPEG, 640, 480, 30},
     {FORMAT_YUYV, 1280, 720, 10},
     {FORMAT_YUYV, 640, 480, 30},
 };
-#define MODE_COUNT (int)(sizeof modes / sizeof modes[0])
+#define ALL_MODES (int)(sizeof all_modes / sizeof all_modes[0])
+/* The modes listed: all, or those of the size --only names. */
+static struct mode modes[ALL_MODES];
+static int mode_count;
+#define MODE_COUNT mode_count
 
 struct options {
     const char *gadgetfs;
@@ -69,6 +73,8 @@ struct options {
     long unplug_after;     /* frames sent before the camera unplugs itself */
     int first_frame_delay; /* ms from each stream's commit to its first frame */
     int verbose;           /* every control request on stderr */
+    const char *lost_log;  /* a line appended for every control request lost (lost_out_data) */
+    int only_width, only_height; /* list only the modes of this size */
 };
 
 static struct options opt = {
@@ -464,6 +470,27 @@ static int send_payload(int fd, const uint8_t *p, size_t len, unsigned packet)
     return 0;
 }
 
+/* Unplugs the way a cable does, before the process ends: the controller
+ * drops what ep0 still has queued while gadgetfs is whole. Closing ep0 with
+ * a request still queued there (an answer the host gave up on) crashes this
+ * kernel's gadgetfs. Async-signal-safe. */
+static void unplug_and_exit(int status)
+{
+    int fd = open("/sys/class/udc/dummy_udc.0/soft_connect", O_WRONLY | O_CLOEXEC);
+    if (fd >= 0) {
+        ssize_t w = write(fd, "disconnect", 10);
+        (void)w;
+        close(fd);
+    }
+    _exit(status);
+}
+
+static void on_terminate(int sig)
+{
+    (void)sig;
+    unplug_and_exit(0);
+}
+
 static uint64_t frames_sent;
 
 static void *stream_main(void *unused)
@@ -551,7 +578,7 @@ static void *stream_main(void *unused)
             frames_sent = number;
             if (opt.unplug_after > 0 && (long)frames_sent >= opt.unplug_after) {
                 say("unplugged after %llu frames", (unsigned long long)frames_sent);
-                exit(0);
+                unplug_and_exit(0);
             }
         }
     }
@@ -599,12 +626,26 @@ static void poll_pause(void)
     nanosleep(&t, NULL);
 }
 
+static void note_lost(void)
+{
+    if (opt.lost_log) {
+        FILE *f = fopen(opt.lost_log, "a");
+        if (f) {
+            fputs("lost\n", f);
+            fclose(f);
+        }
+    }
+}
+
 static void reply(const void *data, size_t len, unsigned w_length)
 {
     if (len > w_length)
         len = w_length;
-    if (write(ep0, data, len) < 0)
+    if (write(ep0, data, len) < 0) {
+        /* The same race, the other way round: the host sent its next request before this answer. */
         say("ep0 reply of %zu bytes: %s", len, strerror(errno));
+        note_lost();
+    }
 }
 
 /* Refuses the request: a read stalls an IN request, a write an OUT one. */
@@ -627,6 +668,7 @@ static void stall(const struct usb_ctrlrequest *c)
 static void lost_out_data(ssize_t got)
 {
     say("the data of a SET_CUR was lost (%s): the next request fails", got < 0 ? strerror(errno) : "too short");
+    note_lost();
     uint8_t none = 0;
     if (write(ep0, &none, 0) < 0 && opt.verbose)
         say("ending the next request: %s", strerror(errno));
@@ -635,8 +677,10 @@ static void lost_out_data(ssize_t got)
 static void ack(void)
 {
     uint8_t none;
-    if (read(ep0, &none, 0) < 0)
+    if (read(ep0, &none, 0) < 0) {
         say("ep0 status: %s", strerror(errno));
+        note_lost();
+    }
 }
 
 static void enable_endpoint(void)
@@ -724,6 +768,9 @@ static void class_request(const struct usb_ctrlrequest *c)
                 return;
             }
             const struct mode *m = negotiate(asked);
+            if (opt.verbose)
+                say("%s asked format %u frame %u: %s %dx%d", selector == UVC_VS_COMMIT_CONTROL ? "commit" : "probe",
+                    asked[2], asked[3], m->format == FORMAT_MJPEG ? "MJPEG" : "YUYV", m->width, m->height);
             if (selector == UVC_VS_COMMIT_CONTROL)
                 set_stream(1, m);
             return;
@@ -774,9 +821,13 @@ static void serve_ep0(void)
                 poll_pause();
                 continue;
             }
-            /* A request the host gave up on before its answer: the next one follows. */
-            if (errno == EINTR || errno == EL2HLT || errno == EIDRM)
+            if (errno == EINTR)
                 continue;
+            /* This read fell into a request that came before the last one was done (lost_out_data). */
+            if (errno == EL2HLT || errno == EIDRM) {
+                note_lost();
+                continue;
+            }
             die("reading ep0");
         }
         for (size_t i = 0; i < (size_t)n / sizeof events[0]; i++) {
@@ -822,6 +873,8 @@ static _Noreturn void usage(void)
             "  --dead FORMAT:WxH       a listed mode that never delivers (MJPEG:1280x720)\n"
             "  --unplug-after N        unplug after N frames\n"
             "  --first-frame-delay MS  each stream's first frame comes MS after its start\n"
+            "  --only WxH              list only the modes of this size\n"
+            "  --lost-log FILE         a line in FILE for every control request lost to a race\n"
             "  --verbose               every control request on stderr\n");
     exit(2);
 }
@@ -854,7 +907,12 @@ static void parse(int argc, char **argv)
             opt.cut_every = atoi(v);
         else if (strcmp(a, "--unplug-after") == 0)
             opt.unplug_after = atol(v);
-        else if (strcmp(a, "--first-frame-delay") == 0)
+        else if (strcmp(a, "--lost-log") == 0)
+            opt.lost_log = v;
+        else if (strcmp(a, "--only") == 0) {
+            if (sscanf(v, "%dx%d", &opt.only_width, &opt.only_height) != 2)
+                usage();
+        } else if (strcmp(a, "--first-frame-delay") == 0)
             opt.first_frame_delay = atoi(v);
         else if (strcmp(a, "--dead") == 0) {
             char format[8];
@@ -869,7 +927,16 @@ static void parse(int argc, char **argv)
 int main(int argc, char **argv)
 {
     parse(argc, argv);
+    for (int i = 0; i < ALL_MODES; i++)
+        if (!opt.only_width || (all_modes[i].width == opt.only_width && all_modes[i].height == opt.only_height))
+            modes[mode_count++] = all_modes[i];
+    if (frames_of(FORMAT_MJPEG) == 0 || frames_of(FORMAT_YUYV) == 0) {
+        say("--only %dx%d leaves a format without modes", opt.only_width, opt.only_height);
+        return 2;
+    }
     signal(SIGPIPE, SIG_IGN);
+    signal(SIGTERM, on_terminate);
+    signal(SIGINT, on_terminate);
     negotiate(NULL);
 
     char path[256];

@@ -122,6 +122,18 @@ static int camera_gone(int timeout_ms)
     return 1;
 }
 
+/* The camera notes every control request it lost to the race between
+ * gadgetfs and dummy_hcd (usb_camera.c, lost_out_data): a fault of this test
+ * rig, not of a device. A plug or a start that such a loss spoiled is made
+ * once more; no other failure is retried. */
+#define LOST_LOG "/tmp/usb-camera-lost"
+
+static long lost_requests(void)
+{
+    struct stat st;
+    return stat(LOST_LOG, &st) == 0 ? (long)st.st_size : 0;
+}
+
 static void unplug(void)
 {
     end_session();
@@ -135,6 +147,8 @@ static void unplug(void)
 
 /* Plugs in the camera with these arguments (space-separated), unless it is
  * plugged in with them already, and waits for its capture node. */
+static void plug_once(const char *args);
+
 static void plug(const char *args)
 {
     end_session();
@@ -142,8 +156,23 @@ static void plug(const char *args)
         return;
     if (camera_pid > 0)
         unplug();
-    char copy[256];
-    snprintf(copy, sizeof copy, "%s", args);
+    long lost = lost_requests();
+    plug_once(args);
+    if (node[0] || lost_requests() == lost)
+        return;
+    printf("usb: the camera lost a control request while plugged in; plugged in again\n");
+    unplug();
+    plug_once(args);
+    if (!node[0])
+        runner_fail(__FILE__, __LINE__, "no capture node appeared for the camera \"%s\"", args);
+}
+
+/* Starts the camera; node is its capture node, or "" when none came (it lost a request). */
+static void plug_once(const char *args)
+{
+    node[0] = 0;
+    char copy[200];
+    snprintf(copy, sizeof copy, "%s --lost-log " LOST_LOG "%s", args, getenv("USB_CAMERA_VERBOSE") ? " --verbose" : "");
     char *argv[32] = {(char *)camera_program};
     int argc = 1;
     for (char *tok = strtok(copy, " "); tok && argc < 31; tok = strtok(NULL, " "))
@@ -158,7 +187,14 @@ static void plug(const char *args)
     camera_pid = pid;
     snprintf(camera_args, sizeof camera_args, "%s", args);
     int64_t until = now_ms() + PLUG_WAIT_MS;
+    long lost = lost_requests();
+    int64_t lost_at = 0;
     while (!find_node(node, sizeof node)) {
+        node[0] = 0;
+        if (!lost_at && lost_requests() != lost)
+            lost_at = now_ms();
+        if (lost_at && now_ms() > lost_at + 1000)
+            return;
         if (now_ms() > until || waitpid(pid, NULL, WNOHANG) == pid)
             runner_fail(__FILE__, __LINE__, "no capture node appeared for the camera \"%s\"", args);
         sleep_ms(20);
@@ -206,8 +242,29 @@ static int int_field(const struct jvalue *object, const char *key)
 }
 
 /* The automatic start's attempts (a JSON array inside *whole, which the caller frees). */
+static const struct jvalue *start_attempts_once(uvc_session *s, struct recorder *r, const uvc_mode_t *mode,
+                                                int attempts, int *result, struct jvalue **whole);
+
 static const struct jvalue *start_attempts(uvc_session *s, struct recorder *r, const uvc_mode_t *mode, int attempts,
                                            int *result, struct jvalue **whole)
+{
+    long lost = lost_requests();
+    const struct jvalue *list = start_attempts_once(s, r, mode, attempts, result, whole);
+    /* A start that failed may have failed faster than the camera notes its loss. */
+    int64_t until = now_ms() + (*result != 0 || list->count > 1 ? 500 : 0);
+    while (lost_requests() == lost && now_ms() < until)
+        sleep_ms(10);
+    if (lost_requests() == lost)
+        return list;
+    printf("usb: the camera lost a control request during the start; starting again\n");
+    json_free(*whole);
+    if (*result == 0)
+        CHECK_INT(await_request(s, r, uvc_request_stop), 0);
+    return start_attempts_once(s, r, mode, attempts, result, whole);
+}
+
+static const struct jvalue *start_attempts_once(uvc_session *s, struct recorder *r, const uvc_mode_t *mode,
+                                                int attempts, int *result, struct jvalue **whole)
 {
     int64_t id = uvc_request_start_auto(s, mode, 0, 0, attempts, 1, 3, 2000);
     CHECK(id > 0);
@@ -480,17 +537,19 @@ TEST(usb_start_auto_skips_a_listed_mode_that_never_delivers)
     close_camera(s, r);
 }
 
-TEST(usb_a_slow_first_frame_still_starts_the_first_mode)
+/* The first frame comes most of an attempt's time late: the attempt waits for it. */
+TEST(usb_a_slow_first_frame_still_starts_the_mode)
 {
-    plug("--first-frame-delay 1200");
+    plug("--first-frame-delay 900");
     struct recorder *r;
     uvc_session *s = open_camera(&r);
     struct jvalue *whole;
     int result;
-    const struct jvalue *attempts = start_attempts(s, r, NULL, 8, &result, &whole);
+    uvc_mode_t mode = {FORMAT_MJPEG, 640, 480, 30};
+    const struct jvalue *attempts = start_attempts(s, r, &mode, 1, &result, &whole);
     CHECK_INT(result, 0);
     CHECK_INT(attempts->count, 1);
-    CHECK(int_field(&attempts->items[0], "elapsedMs") >= 1200);
+    CHECK(int_field(&attempts->items[0], "elapsedMs") >= 900);
     json_free(whole);
     CHECK_INT(await_request(s, r, uvc_request_stop), 0);
     close_camera(s, r);

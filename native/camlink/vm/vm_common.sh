@@ -170,3 +170,19 @@ boot() {
     -nodefaults -no-reboot -display none -serial "file:$log" "$@" </dev/null || status=$?
   elapsed=$(($(date +%s) - started))
 }
+
+# The VM's verdict from its console log, after printing the lines that
+# match the extended regex $1 and the kernel's complaints. Expects the init
+# script's "init: harness N exit S" lines for $2 harnesses and its
+# "init: done"; a non-zero exit of any "init: ... exit" line fails.
+report() { # line-pattern harness-count
+  grep -a -E "^($1|FAIL|init:|==[0-9]+==|SUMMARY:)|runtime error|BUG|Oops|panic|WARNING" "$log" | tr -d '\r' || true
+  [ "$status" = 0 ] || fail "qemu ended with status $status after ${elapsed}s"
+  grep -a -q '^init: done' "$log" ||
+    fail "the VM did not finish after ${elapsed}s; console log:$(printf '\n'; tail -n 40 "$log")"
+  local runs
+  runs=$(grep -a -c '^init: harness [0-9]* exit ' "$log" || true)
+  [ "$runs" = "$2" ] || fail "$runs of $2 harness runs reported"
+  say "finished in ${elapsed}s"
+  ! grep -a -q -E '^init: [a-z]+( [0-9]+)? exit [1-9]' "$log"
+}
