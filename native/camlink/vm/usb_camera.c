@@ -40,7 +40,8 @@
 #define STREAM_EP 0x81
 #define PROBE_SIZE 26 /* the UVC 1.0 probe and commit control */
 #define STRING_MAX 64
-#define POLL_US 200 /* ep0, see lost_out_data() */
+#define POLL_US 200  /* ep0, see lost_out_data() */
+#define BURST_MS 250
 
 enum { FORMAT_MJPEG = 1, FORMAT_YUYV = 2 }; /* the formats' bFormatIndex */
 
@@ -620,8 +621,16 @@ static const struct mode *negotiate(const uint8_t *asked)
     return m;
 }
 
+/* When the last control request came; the next one of a burst follows within milliseconds. */
+static int64_t last_request_ms;
+
+/* Between polls of ep0: nothing during a burst of requests (a sleep may
+ * last a timer tick on an emulated CPU, longer than the race's window),
+ * else POLL_US. */
 static void poll_pause(void)
 {
+    if (now_ms() - last_request_ms < BURST_MS)
+        return;
     struct timespec t = {0, POLL_US * 1000};
     nanosleep(&t, NULL);
 }
@@ -664,7 +673,8 @@ static void stall(const struct usb_ctrlrequest *c)
  * request, whose event we cannot read until it is answered: a zero-length
  * answer (IN) or a stall (OUT) ends it, and the host sees that one request
  * fail. Waking from a blocking read takes too long for that under an emulated
- * CPU, so ep0 is polled, every POLL_US, by a real-time thread. */
+ * CPU, so a real-time thread polls ep0 (poll_pause). What is lost anyway is
+ * noted in --lost-log, for the tests to tell this from a fault of theirs. */
 static void lost_out_data(ssize_t got)
 {
     say("the data of a SET_CUR was lost (%s): the next request fails", got < 0 ? strerror(errno) : "too short");
@@ -843,6 +853,7 @@ static void serve_ep0(void)
                 set_stream(0, NULL);
                 break;
             case GADGETFS_SETUP:
+                last_request_ms = now_ms();
                 if ((e->u.setup.bRequestType & USB_TYPE_MASK) == USB_TYPE_STANDARD)
                     standard_request(&e->u.setup);
                 else if ((e->u.setup.bRequestType & USB_TYPE_MASK) == USB_TYPE_CLASS)
