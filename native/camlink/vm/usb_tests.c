@@ -545,7 +545,7 @@ TEST(usb_start_auto_skips_a_listed_mode_that_never_delivers)
     close_camera(s, r);
 }
 
-/* The first frame comes most of an attempt's time late: the attempt waits for it. */
+/* The first frame comes late, after the stream has started: the attempt waits for it. */
 TEST(usb_a_slow_first_frame_still_starts_the_mode)
 {
     plug("--first-frame-delay 900");
