@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The whole test suite: the native library's own C tests (plain and under the
-# sanitizers, then in a VM against the vivid driver), then the TypeScript tests. Ends with one line "N passed, N failed".
+# sanitizers, then in a VM against the vivid driver, then the library and the engine in a VM against a
+# USB camera of our own), then the TypeScript tests. Ends with one line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,6 +15,9 @@ make -s -C native/camlink test 2>&1 | tee "$native_log"
 # The V4L2 backend against the kernel's own virtual camera driver, in a small VM.
 make -s -C native/camlink test-vm 2>&1 | tee -a "$native_log"
 [ "${PIPESTATUS[0]}" = 0 ] || status=1
+# A real receiver's path: our USB camera, uvcvideo, the library and the engine, in a VM.
+make -s -C native/camlink test-usb 2>&1 | tee -a "$native_log"
+[ "${PIPESTATUS[0]}" = 0 ] || status=1
 
 results=build/vitest-results.json
 rm -f "$results"
@@ -24,7 +28,8 @@ import { existsSync, readFileSync } from "node:fs";
 const [nativeLog, results] = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
-for (const m of readFileSync(nativeLog, "utf8").matchAll(/C tests[^:]*: (\d+) passed, (\d+) failed/g)) {
+const summaries = /(?:C tests[^:]*|engine on a USB receiver): (\d+) passed, (\d+) failed/g;
+for (const m of readFileSync(nativeLog, "utf8").matchAll(summaries)) {
   passed += Number(m[1]);
   failed += Number(m[2]);
 }

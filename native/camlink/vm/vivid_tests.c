@@ -12,6 +12,7 @@
 #include "helpers.h"
 #include "json.h"
 #include "runner.h"
+#include "vm_cases.h"
 
 #define DEVICE "/dev/video0"
 #define MODES_CAP 65536
@@ -32,18 +33,7 @@ static uvc_session *open_vivid(struct recorder **r)
         in_use = NULL;
         wait_sessions_freed(WAIT_MS);
     }
-    uvc_session *s = session_with_recorder(r);
-    in_use = s;
-    int fd = open(DEVICE, O_RDWR | O_NONBLOCK | O_CLOEXEC);
-    if (fd < 0)
-        runner_fail(__FILE__, __LINE__, "cannot open " DEVICE);
-    int64_t id = uvc_request_open(s);
-    CHECK(id > 0);
-    CHECK_INT(camlink_host_supply_fd(uvc_session_id(s), id, fd), 0);
-    int result = await_result(*r, id);
-    if (result != 0)
-        runner_fail(__FILE__, __LINE__, "open gave %d: %s", result, uvc_last_error(s));
-    return s;
+    return vm_open_node(DEVICE, r, &in_use);
 }
 
 static int await_long(struct recorder *r, int64_t id, int timeout_ms)
@@ -78,13 +68,6 @@ static struct jvalue *modes_of(uvc_session *s)
     return v;
 }
 
-static int int_field(const struct jvalue *object, const char *key)
-{
-    int n;
-    if (!json_int(json_get(object, key), &n))
-        runner_fail(__FILE__, __LINE__, "field \"%s\" is not an integer", key);
-    return n;
-}
 
 static const char *format_label(int format)
 {
@@ -113,24 +96,24 @@ TEST(vivid_modes_are_listed_as_the_camera_link_json)
         CHECK(m->type == J_OBJECT && m->count == 5);
         for (size_t k = 0; k < 5; k++)
             CHECK_STR(m->keys[k], keys[k]);
-        int format = int_field(m, "format");
+        int format = vm_int_field(m, "format");
         /* vivid offers no MJPEG; what the library cannot decode is never listed. */
         if (format != 3 && format != 4 && format != 5 && format != 6 && format != 9)
             runner_fail(__FILE__, __LINE__, "mode %zu has format %d", i, format);
         CHECK_STR(json_get(m, "formatName")->string, format_label(format));
-        CHECK(int_field(m, "width") > 0 && int_field(m, "height") > 0 && int_field(m, "fps") > 0);
+        CHECK(vm_int_field(m, "width") > 0 && vm_int_field(m, "height") > 0 && vm_int_field(m, "fps") > 0);
         per_format[format]++;
         for (size_t j = 0; j < i; j++) {
             const struct jvalue *o = &modes->items[j];
-            if (int_field(o, "format") == format && int_field(o, "width") == int_field(m, "width") &&
-                int_field(o, "height") == int_field(m, "height") && int_field(o, "fps") == int_field(m, "fps"))
+            if (vm_int_field(o, "format") == format && vm_int_field(o, "width") == vm_int_field(m, "width") &&
+                vm_int_field(o, "height") == vm_int_field(m, "height") && vm_int_field(o, "fps") == vm_int_field(m, "fps"))
                 runner_fail(__FILE__, __LINE__, "mode %zu repeats mode %zu", i, j);
         }
     }
     printf("vivid: %zu modes: YUYV %d, UYVY %d, RGB %d, BGR %d, GRAY8 %d; first %s %dx%d @ %dfps\n", modes->count,
            per_format[3], per_format[4], per_format[5], per_format[6], per_format[9],
-           format_label(int_field(&modes->items[0], "format")), int_field(&modes->items[0], "width"),
-           int_field(&modes->items[0], "height"), int_field(&modes->items[0], "fps"));
+           format_label(vm_int_field(&modes->items[0], "format")), vm_int_field(&modes->items[0], "width"),
+           vm_int_field(&modes->items[0], "height"), vm_int_field(&modes->items[0], "fps"));
     for (int f = 3; f <= 9; f++)
         if (f != 7 && f != 8)
             CHECK(per_format[f] > 0);
@@ -169,22 +152,22 @@ TEST(vivid_start_auto_succeeds_with_every_attempt_reported)
         const struct jvalue *ok = json_get(a, "success"), *last_error = json_get(a, "lastError");
         CHECK(ok && ok->type == J_BOOL && last_error);
         printf("vivid: attempt %zu: %s %dx%d @ %dfps %s, %d valid, %d consecutive, %d errors, %d ms%s%s\n", i + 1,
-               format_label(int_field(a, "frameFormat")), int_field(a, "width"), int_field(a, "height"),
-               int_field(a, "fps"), ok->boolean ? "succeeded" : "failed", int_field(a, "validFrameCount"),
-               int_field(a, "consecutiveValidFrames"), int_field(a, "errorCount"), int_field(a, "elapsedMs"),
+               format_label(vm_int_field(a, "frameFormat")), vm_int_field(a, "width"), vm_int_field(a, "height"),
+               vm_int_field(a, "fps"), ok->boolean ? "succeeded" : "failed", vm_int_field(a, "validFrameCount"),
+               vm_int_field(a, "consecutiveValidFrames"), vm_int_field(a, "errorCount"), vm_int_field(a, "elapsedMs"),
                last_error->type == J_STRING ? ": " : "", last_error->type == J_STRING ? last_error->string : "");
         int last = i + 1 == attempts->count;
         CHECK_INT(ok->boolean, last);
         CHECK(last ? last_error->type == J_NULL : last_error->type == J_STRING);
-        CHECK(last ? int_field(a, "nativeErrorCode") == 0 : int_field(a, "nativeErrorCode") != 0);
+        CHECK(last ? vm_int_field(a, "nativeErrorCode") == 0 : vm_int_field(a, "nativeErrorCode") != 0);
     }
     CHECK_INT(result, 0);
     const struct jvalue *chosen = &attempts->items[attempts->count - 1];
     if (START_AUTO_WIDTH)
-        CHECK(int_field(chosen, "width") == START_AUTO_WIDTH && int_field(chosen, "height") == START_AUTO_HEIGHT);
-    CHECK_INT(int_field(chosen, "consecutiveValidFrames"), 3);
+        CHECK(vm_int_field(chosen, "width") == START_AUTO_WIDTH && vm_int_field(chosen, "height") == START_AUTO_HEIGHT);
+    CHECK_INT(vm_int_field(chosen, "consecutiveValidFrames"), 3);
     /* The chosen stream keeps running and its frames have the chosen size. */
-    int w = int_field(chosen, "width"), h = int_field(chosen, "height");
+    int w = vm_int_field(chosen, "width"), h = vm_int_field(chosen, "height");
     CHECK_INT(uvc_frame_width(s), w);
     CHECK_INT(uvc_frame_height(s), h);
     uint8_t *rgba = malloc((size_t)w * h * 4);
@@ -209,9 +192,9 @@ static uvc_mode_t small_mode(uvc_session *s, int format)
     long best_score = -1;
     for (size_t i = 0; i < modes->count; i++) {
         const struct jvalue *m = &modes->items[i];
-        if (int_field(m, "format") != format)
+        if (vm_int_field(m, "format") != format)
             continue;
-        uvc_mode_t mode = {format, int_field(m, "width"), int_field(m, "height"), int_field(m, "fps")};
+        uvc_mode_t mode = {format, vm_int_field(m, "width"), vm_int_field(m, "height"), vm_int_field(m, "fps")};
         long score = labs((long)mode.width * mode.height - 640L * 360) * 1000 + labs(mode.fps - 30L);
         if (best_score < 0 || score < best_score) {
             best = mode;
