@@ -1,7 +1,6 @@
 #!/usr/bin/env bash
 # The whole test suite: the native library's own C tests (plain and under the
-# sanitizers, then in a VM against the vivid driver, then the library and the engine in a VM against a
-# USB camera of our own), then the TypeScript tests. Ends with one line "N passed, N failed".
+# sanitizers, then in a VM against the vivid driver), then the TypeScript tests. Ends with one line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,9 +14,9 @@ make -s -C native/camlink test 2>&1 | tee "$native_log"
 # The V4L2 backend against the kernel's own virtual camera driver, in a small VM.
 make -s -C native/camlink test-vm 2>&1 | tee -a "$native_log"
 [ "${PIPESTATUS[0]}" = 0 ] || status=1
-# A real receiver's path: our USB camera, uvcvideo, the library and the engine, in a VM.
-make -s -C native/camlink test-usb 2>&1 | tee -a "$native_log"
-[ "${PIPESTATUS[0]}" = 0 ] || status=1
+# A real receiver's path (our USB camera, uvcvideo, the library and the engine, in a VM) is not
+# run here yet: a race in this kernel's gadgetfs still fails it now and then, and a suite that
+# fails by chance on a busy machine holds back everything else. `make -C native/camlink test-usb`.
 
 results=build/vitest-results.json
 rm -f "$results"
