@@ -65,8 +65,10 @@ test("closing the window the engine opened 3 s into a recording saves the video 
     chromium,
     [
       "#!/bin/sh",
-      'for a in "$@"; do case "$a" in --app=*) printf \'%s\\n\' "${a#--app=}" > ' + `'${urlFile}';; esac; done`,
+      // The pid first, then the address written whole and renamed: the test reads the address as it comes.
       `echo $$ > '${pidFile}'`,
+      'for a in "$@"; do case "$a" in --app=*) printf \'%s\\n\' "${a#--app=}" > ' +
+        `'${urlFile}.part' && mv '${urlFile}.part' '${urlFile}';; esac; done`,
       "exec sleep 600",
       "",
     ].join("\n"),

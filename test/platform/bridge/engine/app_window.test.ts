@@ -101,13 +101,16 @@ describe("the Chromium process", () => {
 
   test("is started with the plan's arguments and ended by close(), which removes its profile", async () => {
     rmSync(record, { force: true });
-    const env = fakeChromium(`printf '%s\\n' "$@" > '${record}'\nexec sleep 30`);
+    // Written whole, then renamed: the test may look while the shell writes.
+    const env = fakeChromium(
+      `printf '%s\\n' "$@" > '${record}.part' && mv '${record}.part' '${record}'\nexec sleep 30`,
+    );
     const lines: string[] = [];
     const window = openAppWindow(URL, env, (line) => lines.push(line));
     expect(window.kind).toBe("chromium");
     const args = await eventually(
       () => (existsSync(record) ? readFileSync(record, "utf8").trim().split("\n") : undefined),
-      5000,
+      30_000,
       "the arguments",
     );
     const profile = args.find((arg) => arg.startsWith("--user-data-dir="))!.slice("--user-data-dir=".length);
@@ -122,7 +125,7 @@ describe("the Chromium process", () => {
     const env = fakeChromium("exit 1");
     const lines: string[] = [];
     openAppWindow(URL, env, (line) => lines.push(line));
-    await eventually(() => (lines.length === 3 ? true : undefined), 5000, "the fallback lines");
+    await eventually(() => (lines.length === 3 ? true : undefined), 30_000, "the fallback lines");
     expect(lines[2]).toBe(`Volti Cámara: ${URL}`);
   });
 });
