@@ -137,31 +137,36 @@ export function chromiumForFile(
   return run;
 }
 
+/** A part of the page: a selector, or a selector whose element holds a text. */
+export type PagePart = string | { selector: string; text: string };
+
 /**
- * Watches the page from now on for a moment when every `present` selector
- * matches and no `absent` one does, checked at each change of the page, so a
+ * Watches the page from now on for a moment when every `present` part is
+ * there and no `absent` one is, checked at each change of the page, so a
  * state that comes and goes between two looks is still seen; the function it
  * gives waits for that moment.
  */
 export async function watchForState(
   page: Page,
-  present: string[],
-  absent: string[] = [],
+  present: PagePart[],
+  absent: PagePart[] = [],
 ): Promise<(what: string) => Promise<void>> {
   const key = `stateSeen${Math.random().toString(36).slice(2)}`;
   await page.evaluate(
     ([key, present, absent]) => {
       const w = window as unknown as Record<string, boolean>;
-      const holds = () =>
-        present.every((selector) => document.querySelector(selector) !== null) &&
-        absent.every((selector) => document.querySelector(selector) === null);
+      const there = (part: PagePart) =>
+        typeof part === "string"
+          ? document.querySelector(part) !== null
+          : [...document.querySelectorAll(part.selector)].some((e) => e.textContent?.includes(part.text));
+      const holds = () => present.every(there) && !absent.some(there);
       w[key] = holds();
       if (w[key]) return;
       new MutationObserver((_, observer) => {
         if (!holds()) return;
         w[key] = true;
         observer.disconnect();
-      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+      }).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
     },
     [key, present, absent] as const,
   );

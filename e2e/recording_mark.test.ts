@@ -20,7 +20,15 @@ import { describe, expect, test } from "vitest";
 import { eventually, eventuallyAsync, sleep } from "../test/support/deadline.ts";
 import { parseParts } from "../test/support/lan_clients.ts";
 import { readSequenceStamp } from "../test/support/stamp.ts";
-import { SIZES_AND_SMALL, live, openCamera, settleScreen, startAppEngine, topScreen } from "./app_support.ts";
+import {
+  SIZES_AND_SMALL,
+  live,
+  openCamera,
+  settleScreen,
+  startAppEngine,
+  topScreen,
+  watchForState,
+} from "./app_support.ts";
 import type { AppEngine } from "./app_support.ts";
 import { useClassroom } from "./classroom.ts";
 import { installPageClock, pausePageClock, shot } from "./support.ts";
@@ -53,7 +61,9 @@ const room = useClassroom({
     mkdirSync(join(scratch, "galería"));
     mkdirSync(join(scratch, "bin"));
     const opener = join(scratch, "bin", "xdg-open");
-    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${join(scratch, "abierto.txt")}'\n`);
+    // Written whole, then renamed: the test may look while the shell writes.
+    const asked = join(scratch, "abierto.txt");
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$*" > '${asked}.part' && mv '${asked}.part' '${asked}'\n`);
     chmodSync(opener, 0o755);
   },
 });
@@ -183,14 +193,23 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
       }
     }
     expect(await markSeconds(page)).toBeGreaterThanOrEqual(first + 11);
-    await page.clock.resume();
+    // The clock stays stopped through the finish: the outcome's bar, whose 4 s
+    // run on it, waits for "Ver" to be looked at and pressed however slow the
+    // checks below are.
 
     const from = room.engine!.lines.length;
+    // The bar shows from the press, the mark goes as the engine says the finish began.
+    const processing = await watchForState(
+      page,
+      [{ selector: ".volti-message-bar", text: "Procesando el video..." }],
+      [MARK],
+    );
     await page.getByRole("button", { name: "Detener grabación" }).click();
-    await barWith(page, "Procesando el video...");
-    expect(await page.locator(MARK).count()).toBe(0);
-    await settleScreen(page);
-    await page.screenshot({ path: shot("marca-procesando", size) });
+    await processing("the processing bar without the mark");
+    if ((await page.locator(".volti-message-bar", { hasText: "Procesando el video..." }).count()) === 1) {
+      await settleScreen(page);
+      await page.screenshot({ path: shot("marca-procesando", size) });
+    }
 
     await barWith(page, "Grabación detenida.", 60_000);
     const ver = page.locator(".volti-message-bar").getByRole("button", { name: "Ver" });
@@ -216,6 +235,7 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     );
     expect(asked).toBe(pathToFileURL(gallery()).href);
     rmSync(opened(), { force: true });
+    await page.clock.resume();
   });
 
   test("the viewers chip, and the LAN viewer's no-signal picture at a back press and at a closed window", async (ctx) => {
