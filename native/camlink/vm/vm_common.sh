@@ -164,10 +164,30 @@ boot() {
   # Without ERMS the guest clears pages with rep stosq instead of rep stosb,
   # which TCG runs about five times faster: a fresh 4K frame buffer costs
   # 75 ms instead of 400.
-  timeout 180 qemu-system-x86_64 -accel tcg -machine q35 -cpu max,erms=off,fsrm=off -smp 4 -m 1024 "${bios[@]}" \
+  : >"$log"
+  qemu-system-x86_64 -accel tcg -machine q35 -cpu max,erms=off,fsrm=off -smp 4 -m 1024 "${bios[@]}" \
     -kernel "$kdir/vmlinux" -initrd "$work/initramfs.cpio" \
     -append "console=ttyS0 quiet panic=-1 rdinit=/init" \
-    -nodefaults -no-reboot -display none -serial "file:$log" "$@" </dev/null || status=$?
+    -nodefaults -no-reboot -display none -serial "file:$log" "$@" </dev/null &
+  local qemu=$! size=-1 still=0
+  # The deadline is on progress, not on the whole run: an emulated CPU on a
+  # busy machine may take many times its usual while, but a guest whose
+  # console says nothing new for this long is stuck.
+  local quiet_limit=${VM_QUIET_LIMIT:-240}
+  while kill -0 "$qemu" 2>/dev/null; do
+    sleep 2
+    local now_size
+    now_size=$(stat -c %s "$log" 2>/dev/null || echo 0)
+    if [ "$now_size" != "$size" ]; then
+      size=$now_size
+      still=0
+    elif [ $((still += 2)) -ge "$quiet_limit" ]; then
+      say "the VM's console said nothing for ${quiet_limit}s: ending it"
+      kill "$qemu" 2>/dev/null
+      break
+    fi
+  done
+  wait "$qemu" || status=$?
   elapsed=$(($(date +%s) - started))
 }
 
@@ -177,7 +197,7 @@ boot() {
 # "init: done"; a non-zero exit of any "init: ... exit" line fails.
 report() { # line-pattern harness-count
   grep -a -E "^($1|FAIL|init:|==[0-9]+==|SUMMARY:)|runtime error|BUG|Oops|panic|WARNING" "$log" | tr -d '\r' || true
-  [ "$status" = 0 ] || fail "qemu ended with status $status after ${elapsed}s"
+  [ "$status" = 0 ] || fail "qemu ended with status $status after ${elapsed}s; console log:$(printf '\n'; tail -n 40 "$log")"
   grep -a -q '^init: done' "$log" ||
     fail "the VM did not finish after ${elapsed}s; console log:$(printf '\n'; tail -n 40 "$log")"
   local runs
