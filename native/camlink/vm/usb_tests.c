@@ -273,8 +273,9 @@ static const struct jvalue *start_attempts(uvc_session *s, struct recorder *r, c
 static const struct jvalue *start_attempts_once(uvc_session *s, struct recorder *r, const uvc_mode_t *mode,
                                                 int attempts, int *result, struct jvalue **whole)
 {
-    /* A named mode is not about the attempt's deadline: an emulated CPU under load gets more time. */
-    int64_t id = uvc_request_start_auto(s, mode, 0, 0, attempts, 1, 3, mode ? 5000 : 2000);
+    /* No case is about the attempt's deadline: one emulated CPU under load gets time for a
+     * 1280x720 MJPEG start under the sanitizers (a mode that never delivers costs it once). */
+    int64_t id = uvc_request_start_auto(s, mode, 0, 0, attempts, 1, 3, 5000);
     CHECK(id > 0);
     if (!completed_within(r, id, mode ? START_WAIT_MS : START_AUTO_WAIT_MS, result))
         runner_fail(__FILE__, __LINE__, "the start did not complete");
