@@ -15,8 +15,8 @@ make -s -C native/camlink test 2>&1 | tee "$native_log"
 make -s -C native/camlink test-vm 2>&1 | tee -a "$native_log"
 [ "${PIPESTATUS[0]}" = 0 ] || status=1
 # A real receiver's path (our USB camera, uvcvideo, the library and the engine, in a VM) is not
-# run here yet: a race in this kernel's gadgetfs still fails it now and then, and a suite that
-# fails by chance on a busy machine holds back everything else. `make -C native/camlink test-usb`.
+# run here yet: on one emulated CPU it takes 80-120 s on a busy machine, too long for every run.
+# `make -C native/camlink test-usb`.
 
 results=build/vitest-results.json
 rm -f "$results"

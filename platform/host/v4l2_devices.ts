@@ -70,6 +70,14 @@ function canOpen(node: string): boolean {
   }
 }
 
+function leadsTo(entry: string, deviceDir: string): boolean {
+  try {
+    return fs.realpathSync(path.join(entry, "device")) === deviceDir;
+  } catch {
+    return false;
+  }
+}
+
 function nodeNumber(name: string): number {
   return Number.parseInt(name.slice("video".length), 10);
 }
@@ -143,6 +151,11 @@ export class V4l2DeviceLister {
     const serial = readAttribute(usb, "serial");
     if (serial !== null) map.serialNumber = serial;
     map.hasPermission = canOpen(node);
+    // An unplug takes the node away first and the USB device's files after:
+    // a read that waited for the unplug (the kernel holds the device while
+    // it removes the interfaces) comes back to names and a serial that are
+    // gone. Only a device whose node outlived the reads was read whole.
+    if (!leadsTo(entry, deviceDir)) return null;
     return { deviceId, node, map };
   }
 

@@ -96,6 +96,8 @@ function newestStamp(): number | null {
 
 /** When the host reported the camera detached. */
 const detachments: number[] = [];
+/** The detach events for anything else, as they came. */
+const otherDetachments: string[] = [];
 let stopFinishingOnLoss = () => {};
 
 /**
@@ -146,7 +148,9 @@ const cases: [string, () => Promise<void>][] = [
     async () => {
       const detached = new EventChannel(DEVICE_EVENTS_CHANNEL).listen((event) => {
         const { event: kind, device } = event as { event?: unknown; device?: { serialNumber?: unknown } };
-        if (kind === "detached" && device?.serialNumber === SERIALS[0]) detachments.push(Date.now());
+        if (kind !== "detached") return;
+        if (device?.serialNumber === SERIALS[0]) detachments.push(Date.now());
+        else otherDetachments.push(JSON.stringify(device));
       });
       // Called before the engine's own listener, which finishes the recording: the frames written by then are all of it.
       let written = -1;
@@ -170,7 +174,11 @@ const cases: [string, () => Promise<void>][] = [
         () => (detachments.length > 0 ? true : undefined),
         WAIT_MS,
         `a "detached" event on ${DEVICE_EVENTS_CHANNEL} for serial ${SERIALS[0]} (the sysfs scan did not see the receiver leave)`,
-      );
+      ).catch((error: Error) => {
+        // A detach without the serial is the scan reading the leaving receiver half.
+        if (otherDetachments.length === 0) throw error;
+        throw new Error(`${error.message}; "detached" came only for ${otherDetachments.join(", ")}`);
+      });
       detached.cancel();
       stopCounting();
       await eventually(

@@ -58,6 +58,9 @@ if [ "$with_engine" = 1 ]; then
   share=(-virtfs "local,path=/,mount_tag=hostroot,security_model=none,readonly=on,multidevs=remap")
 fi
 
+# One CPU: our camera's ep0 thread then always runs before the host can send
+# its next control request (usb_camera.c, lost_out_data).
+vm_cpus=1
 say "booting $(basename "$kdir") with ${#load_order[@]} modules (dummy_hcd, gadgetfs, uvcvideo${share:+, 9p})"
 boot "${share[@]}"
 

@@ -40,8 +40,6 @@
 #define STREAM_EP 0x81
 #define PROBE_SIZE 26 /* the UVC 1.0 probe and commit control */
 #define STRING_MAX 64
-#define POLL_US 200  /* ep0, see lost_out_data() */
-#define BURST_MS 250
 
 enum { FORMAT_MJPEG = 1, FORMAT_YUYV = 2 }; /* the formats' bFormatIndex */
 
@@ -621,20 +619,6 @@ static const struct mode *negotiate(const uint8_t *asked)
     return m;
 }
 
-/* When the last control request came; the next one of a burst follows within milliseconds. */
-static int64_t last_request_ms;
-
-/* Between polls of ep0: nothing during a burst of requests (a sleep may
- * last a timer tick on an emulated CPU, longer than the race's window),
- * else POLL_US. */
-static void poll_pause(void)
-{
-    if (now_ms() - last_request_ms < BURST_MS)
-        return;
-    struct timespec t = {0, POLL_US * 1000};
-    nanosleep(&t, NULL);
-}
-
 static void note_lost(void)
 {
     if (opt.lost_log) {
@@ -666,15 +650,25 @@ static void stall(const struct usb_ctrlrequest *c)
         say("stalled: %zd %s", r, r < 0 ? strerror(errno) : "");
 }
 
-/* gadgetfs takes an OUT request's data from the bus before we read the
- * request, and dummy_hcd ends the transfer there: the host may send its next
- * request a few milliseconds later, before we have read this one's data.
- * gadgetfs then drops the data (EIDRM) and is in the middle of the next
- * request, whose event we cannot read until it is answered: a zero-length
- * answer (IN) or a stall (OUT) ends it, and the host sees that one request
- * fail. Waking from a blocking read takes too long for that under an emulated
- * CPU, so a real-time thread polls ep0 (poll_pause). What is lost anyway is
- * noted in --lost-log, for the tests to tell this from a fault of theirs. */
+/* gadgetfs takes an OUT request's data from the bus itself, before we read
+ * the request, and dummy_hcd ends the host's transfer there: the host may
+ * send its next request one timer tick later. If that comes before we have
+ * read this one's event, gadgetfs drops the unread event (a SETUP replaces
+ * any SETUP still queued) and we answer the next request from the state
+ * before; if it comes between the event and its data, gadgetfs drops the
+ * data (EIDRM, or EL2HLT when the next request is an IN one) and is in the
+ * middle of the next request, whose event we cannot read until it is
+ * answered: a zero-length answer (IN) or a stall (OUT) ends it, and the host
+ * sees that one request fail. IN requests and zero-length OUT ones are safe:
+ * the host waits for our answer.
+ *
+ * So ep0 must be read before the host can send again. The VM has one CPU
+ * (run-usb-test.sh) and this thread runs at real-time priority, blocked in
+ * read(): the timer that completes the host's transfer wakes both it and
+ * the host's caller, and it runs first, reading the event and its data
+ * before the caller can send the next request. The stream thread shares a
+ * priority-inheriting mutex with it, so it never waits behind the caller
+ * either. A loss that happens anyway is noted in --lost-log and said. */
 static void lost_out_data(ssize_t got)
 {
     say("the data of a SET_CUR was lost (%s): the next request fails", got < 0 ? strerror(errno) : "too short");
@@ -771,8 +765,8 @@ static void class_request(const struct usb_ctrlrequest *c)
             uint8_t asked[64] = {0};
             size_t n = length < sizeof asked ? length : sizeof asked;
             ssize_t got;
-            while ((got = read(ep0, asked, n)) < 0 && errno == EAGAIN)
-                poll_pause();
+            while ((got = read(ep0, asked, n)) < 0 && errno == EINTR) {
+            }
             if (got < 4) {
                 lost_out_data(got);
                 return;
@@ -827,10 +821,6 @@ static void serve_ep0(void)
         struct usb_gadgetfs_event events[8];
         ssize_t n = read(ep0, events, sizeof events);
         if (n < 0) {
-            if (errno == EAGAIN) {
-                poll_pause();
-                continue;
-            }
             if (errno == EINTR)
                 continue;
             /* This read fell into a request that came before the last one was done (lost_out_data). */
@@ -853,7 +843,6 @@ static void serve_ep0(void)
                 set_stream(0, NULL);
                 break;
             case GADGETFS_SETUP:
-                last_request_ms = now_ms();
                 if ((e->u.setup.bRequestType & USB_TYPE_MASK) == USB_TYPE_STANDARD)
                     standard_request(&e->u.setup);
                 else if ((e->u.setup.bRequestType & USB_TYPE_MASK) == USB_TYPE_CLASS)
@@ -949,10 +938,14 @@ int main(int argc, char **argv)
     signal(SIGTERM, on_terminate);
     signal(SIGINT, on_terminate);
     negotiate(NULL);
+    pthread_mutexattr_t inherit;
+    if (pthread_mutexattr_init(&inherit) != 0 || pthread_mutexattr_setprotocol(&inherit, PTHREAD_PRIO_INHERIT) != 0 ||
+        pthread_mutex_init(&stream.mu, &inherit) != 0)
+        die("a priority-inheriting mutex");
 
     char path[256];
     snprintf(path, sizeof path, "%s/dummy_udc", opt.gadgetfs);
-    ep0 = open(path, O_RDWR | O_NONBLOCK | O_CLOEXEC);
+    ep0 = open(path, O_RDWR | O_CLOEXEC); /* blocking: see lost_out_data() */
     if (ep0 < 0)
         die(path);
     /* Tag 0, the full-speed and high-speed configurations, then the device. */

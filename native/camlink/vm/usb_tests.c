@@ -124,11 +124,11 @@ static int camera_gone(int timeout_ms)
     return 1;
 }
 
-/* The camera notes every control request it lost to the race between
- * gadgetfs and dummy_hcd (usb_camera.c, lost_out_data), and uvcvideo logs
- * each UVC control request that failed: a fault of this test rig, not of a
- * device. A plug or a start that such a loss spoiled is made once more; no
- * other failure is retried. */
+/* The camera reads ep0 so that gadgetfs and dummy_hcd lose no control
+ * request (usb_camera.c, lost_out_data); should one be lost anyway, the
+ * camera notes it and uvcvideo logs the UVC request that failed: a fault of
+ * this test rig, not of a device. A plug or a start that such a loss spoiled
+ * is said and made once more; no other failure is retried. */
 #define LOST_LOG "/tmp/usb-camera-lost"
 
 static long failed_uvc_requests_in_kernel_log(void)
@@ -252,18 +252,9 @@ static const struct jvalue *start_attempts(uvc_session *s, struct recorder *r, c
     int64_t until = now_ms() + (*result != 0 || list->count > 1 ? 1500 : 0);
     while (lost_requests() == lost && now_ms() < until)
         sleep_ms(10);
-    /* Seen now and then with no loss noted or logged: uvcvideo takes another
-     * mode than the one asked, as when the camera answers the probe from
-     * before (unexplained; counted as the same rig fault, said, and made once more). */
-    const struct jvalue *first_error = json_get(&list->items[0], "lastError");
-    int refused = mode && *result != 0 && first_error && first_error->type == J_STRING &&
-                  strcmp(first_error->string, "The device refused this mode") == 0;
-    if (lost_requests() == lost && !refused)
+    if (lost_requests() == lost)
         return list;
-    if (refused)
-        printf("usb: uvcvideo refused a listed mode with no control request lost; starting again\n");
-    else
-        printf("usb: the camera lost a control request during the start; starting again\n");
+    printf("usb: the camera lost a control request during the start; starting again\n");
     json_free(*whole);
     if (*result == 0)
         CHECK_INT(await_request(s, r, uvc_request_stop), 0);
@@ -273,8 +264,9 @@ static const struct jvalue *start_attempts(uvc_session *s, struct recorder *r, c
 static const struct jvalue *start_attempts_once(uvc_session *s, struct recorder *r, const uvc_mode_t *mode,
                                                 int attempts, int *result, struct jvalue **whole)
 {
-    /* A named mode is not about the attempt's deadline: an emulated CPU under load gets more time. */
-    int64_t id = uvc_request_start_auto(s, mode, 0, 0, attempts, 1, 3, mode ? 5000 : 2000);
+    /* No case is about the attempt's deadline: one emulated CPU under load gets time for a
+     * 1280x720 MJPEG start under the sanitizers (a mode that never delivers costs it once). */
+    int64_t id = uvc_request_start_auto(s, mode, 0, 0, attempts, 1, 3, 5000);
     CHECK(id > 0);
     if (!completed_within(r, id, mode ? START_WAIT_MS : START_AUTO_WAIT_MS, result))
         runner_fail(__FILE__, __LINE__, "the start did not complete");

@@ -163,9 +163,9 @@ boot() {
   status=0
   # Without ERMS the guest clears pages with rep stosq instead of rep stosb,
   # which TCG runs about five times faster: a fresh 4K frame buffer costs
-  # 75 ms instead of 400.
+  # 75 ms instead of 400. $vm_cpus, if set, is the guest's CPU count (4).
   : >"$log"
-  qemu-system-x86_64 -accel tcg -machine q35 -cpu max,erms=off,fsrm=off -smp 4 -m 1024 "${bios[@]}" \
+  qemu-system-x86_64 -accel tcg -machine q35 -cpu max,erms=off,fsrm=off -smp "${vm_cpus:-4}" -m 1024 "${bios[@]}" \
     -kernel "$kdir/vmlinux" -initrd "$work/initramfs.cpio" \
     -append "console=ttyS0 quiet panic=-1 rdinit=/init" \
     -nodefaults -no-reboot -display none -serial "file:$log" "$@" </dev/null &

@@ -295,6 +295,33 @@ describe("camlink/device_events with real receivers", () => {
       subscription.cancel();
     }
   });
+
+  it("reports a receiver unplugged in the middle of a scan with the map it was listed with", async () => {
+    const { fixture } = setUp();
+    const events: { event: string; device: Record<string, ChannelValue> }[] = [];
+    const subscription = new EventChannel("camlink/device_events").listen((e) => events.push(e as never));
+    try {
+      const listed = (await usb.invokeMethod<Record<string, ChannelValue>[]>("listUsbDevices"))!;
+      // The kernel's order: the node goes, the read of the product name that
+      // waited for the unplug comes back, then the device's other files go.
+      const product = path.join(fixture.sys, "devices", WEBCAM.at, "product");
+      const readFileSync = fs.readFileSync;
+      let unplugged = false;
+      vi.spyOn(fs, "readFileSync").mockImplementation(((file: fs.PathOrFileDescriptor, options?: never) => {
+        if (!unplugged && file === product) {
+          unplugged = true;
+          const text = readFileSync(file, options);
+          fixture.removeUsb(WEBCAM);
+          return text;
+        }
+        return readFileSync(file, options);
+      }) as typeof fs.readFileSync);
+      await eventually(() => (events.length >= 1 ? true : undefined), 10_000, "the detach");
+      expect(events[0]).toEqual({ event: "detached", device: listed[0] });
+    } finally {
+      subscription.cancel();
+    }
+  });
 });
 
 describe("a real receiver's descriptor through the real libcamlink", () => {
