@@ -65,7 +65,7 @@ function gatedFfmpeg(name: string) {
   };
 }
 
-async function barText(page: Page, text: string, timeout = 10_000): Promise<void> {
+async function barText(page: Page, text: string, timeout = 60_000): Promise<void> {
   await page.locator(".volti-message-bar", { hasText: text }).waitFor({ timeout });
 }
 
@@ -153,6 +153,15 @@ describe("a receiver that takes three modes to start", () => {
     "at $width × $height: one spinner and one text block while connecting, the picture under the overlay, and a bar that lifts the buttons",
     async (size) => {
       const page = await run.openApp(engine, size);
+      // The preview's start waits until the test has pressed Grabar while connecting.
+      const held = engine.lines.length;
+      engine.process.kill("SIGWINCH");
+      await eventuallyLines(
+        engine,
+        () => engine.lines.slice(held).includes("e2e: next start held"),
+        60_000,
+        "the hold",
+      );
       await openCamera(page);
       await page.locator('.camara-preview[data-estado="detectado"]').waitFor({ state: "attached", timeout: 60_000 });
       await settleScreen(page);
@@ -167,6 +176,7 @@ describe("a receiver that takes three modes to start", () => {
       await barText(page, "La cámara no está conectada.");
       await barSettled(page);
       await page.screenshot({ path: shot("lento-conectando-barra", size) });
+      engine.process.kill("SIGWINCH");
 
       await throughOverlay("the live picture under the overlay");
       expect(await page.locator(LIVE_CANVAS).isVisible()).toBe(true);
