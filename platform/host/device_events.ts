@@ -56,24 +56,9 @@ export function installDeviceEvents(options: DeviceEventsOptions): DeviceEventsH
     timer = null;
   };
 
-  // The simulated receiver as the listener knows it. Its events come from the
-  // library's thread and reach the loop when it can take them, so one may
-  // arrive after the plug has changed again, or after a listener began that
-  // had the present state as its baseline: only a change from what the
-  // listener knows to what holds now is news.
-  let simulatedKnownPlugged = false;
-  const simulatedPluggedNow = () => {
-    try {
-      return native().simPlugged();
-    } catch {
-      return false;
-    }
-  };
-
   setStreamHandler(DEVICE_EVENTS_CHANNEL, {
     onListen(s) {
       sink = s;
-      if (simulatedReceiver) simulatedKnownPlugged = simulatedPluggedNow();
       // What is plugged in when listening starts is the baseline, not news.
       try {
         present = snapshot();
@@ -101,9 +86,6 @@ export function installDeviceEvents(options: DeviceEventsOptions): DeviceEventsH
       }
       const { event, device } = (message ?? {}) as { event?: unknown; device?: unknown };
       if (device === "simulated" && (event === "attached" || event === "detached")) {
-        const plugged = event === "attached";
-        if (plugged === simulatedKnownPlugged || plugged !== simulatedPluggedNow()) return;
-        simulatedKnownPlugged = plugged;
         emit(event, { ...simulatedDeviceMap });
       }
     });

@@ -139,32 +139,6 @@ describe("camlink/device_events", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(events).toHaveLength(2);
   });
-
-  it("passes on only what is news to the listener: the library's late events of a plug that changed again are not", async () => {
-    const { native, state } = fakeNative();
-    host = installHost({ simulatedReceiver: true, simConfig: null, native: () => native });
-    // The library's thread hands its events over when the loop can take them:
-    // here they wait, as on a busy machine.
-    const late: string[] = [];
-    const deliver = state.eventListener!;
-    state.eventListener = (json) => late.push(json);
-    host.setSimulatedPlugged(false);
-    host.setSimulatedPlugged(true);
-    host.setSimulatedPlugged(false);
-    const events: string[] = [];
-    const subscription = new EventChannel("camlink/device_events").listen((e) =>
-      events.push((e as { event: string }).event),
-    );
-    // Unplugged when the listener began: that is its baseline. Then plugged in
-    // again before the late ones come.
-    host.setSimulatedPlugged(true);
-    for (const json of late) deliver(json);
-    await eventually(() => (events.length >= 1 ? true : undefined), 10_000, "the attachment");
-    await new Promise((resolve) => setImmediate(resolve));
-    // One attachment, the one that holds now; the stale detach and the repeats are not news.
-    expect(events).toEqual(["attached"]);
-    subscription.cancel();
-  });
 });
 
 describe("camlink/texture", () => {
