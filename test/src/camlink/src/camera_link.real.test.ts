@@ -8,11 +8,13 @@ import { existsSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { camlinkHost } from "../../../../platform/host/camlink_host.ts";
+import { EventChannel } from "../../../../platform/host/channels.ts";
+import { DEVICE_EVENTS_CHANNEL } from "../../../../platform/host/device_events.ts";
 import { installHost, SIMULATED_DEVICE_ID } from "../../../../platform/host/index.ts";
 import type { Host } from "../../../../platform/host/index.ts";
 import { camlinkLibraryPath } from "../../../../src/camlink/src/camlink_bindings_generated.ts";
 import { FfiUvcCamera, uvcCamera } from "../../../../src/camlink/src/camlink_impl.ts";
-import { sleep, withTimeout } from "../../../support/deadline.ts";
+import { eventually, sleep, withTimeout } from "../../../support/deadline.ts";
 import { runCameraLinkContract } from "./camera_link.case.ts";
 import type { CameraLinkHarness, ReceiverSettings } from "./camera_link.case.ts";
 
@@ -49,17 +51,30 @@ runCameraLinkContract({
   setUp(): CameraLinkHarness {
     requireLibrary();
     const host = installHost({ simulatedReceiver: true, simConfig: JSON.stringify(BASE_SETTINGS) });
+    // The plug's event comes from the library's thread and reaches the loop
+    // when it can take it: the harness waits for it, so an event of this step
+    // still on its way cannot reach a listener the next step sets up.
+    const plug = async (plugged: boolean) => {
+      if (camlinkHost().simPlugged() === plugged) return;
+      const event = plugged ? "attached" : "detached";
+      let seen = false;
+      const watch = new EventChannel(DEVICE_EVENTS_CHANNEL).listen((e) => {
+        if ((e as { event?: string }).event === event) seen = true;
+      });
+      try {
+        host.setSimulatedPlugged(plugged);
+        await eventually(() => (seen ? true : undefined), 30_000, `the ${event} event`);
+      } finally {
+        watch.cancel();
+      }
+    };
     return {
       newCamera: () => new FfiUvcCamera(),
       deviceId: SIMULATED_DEVICE_ID,
       modeOrder: MODE_ORDER,
       configure: (settings) => host.configureSimulatedReceiver(simSettings(settings)),
-      async unplug() {
-        host.setSimulatedPlugged(false);
-      },
-      async plugIn() {
-        host.setSimulatedPlugged(true);
-      },
+      unplug: () => plug(false),
+      plugIn: () => plug(true),
       async tearDown() {
         host.setSimulatedPlugged(true);
         host.configureSimulatedReceiver(JSON.stringify(BASE_SETTINGS));
