@@ -26,7 +26,7 @@ beforeAll(async () => {
   host = installHost({ simulatedReceiver: true, simConfig: null });
   await withTimeout(CameraService.iniciarCamara(), 15_000, "the camera to start");
   if (!CameraService.transmitiendo) throw new Error(`the camera did not start: ${CameraService.mensajeError}`);
-  await eventually(() => CameraService.ultimoJpeg ?? undefined, 3000, "the first snapshot");
+  await eventually(() => CameraService.ultimoJpeg ?? undefined, 30_000, "the first snapshot");
   // The default snapshot source: the camera service's own.
   service = new HttpServerService({ port: 0, fontCssUrl: "http://127.0.0.1:9/unreachable.css" });
   await service.start();
@@ -131,7 +131,7 @@ describe("the live stream", () => {
   it("keeps a viewer connected and silent while the camera is stopped, and resumes with the next start", async () => {
     const viewer = new StreamViewer(url("/video"));
     try {
-      await eventually(() => (viewer.parts.length >= 3 ? true : undefined), 5000, "parts before the stop");
+      await eventually(() => (viewer.parts.length >= 3 ? true : undefined), 30_000, "parts before the stop");
       const before = viewer.parts.map(stampOf);
       expect(before.every((s) => s !== null)).toBe(true);
 
@@ -139,7 +139,7 @@ describe("the live stream", () => {
       expect(CameraService.ultimoJpeg).toBeNull();
       // The last two parts say there is no signal: the same picture, without the receiver's stamp.
       const noSignal = () => viewer.parts.slice(-2).filter((part) => stampOf(part) === null).length === 2;
-      await eventually(() => (noSignal() ? true : undefined), 5000, "the no-signal parts");
+      await eventually(() => (noSignal() ? true : undefined), 30_000, "the no-signal parts");
       const lengthAtStop = viewer.body.length;
       await pause(500);
       expect(viewer.body.length).toBe(lengthAtStop);

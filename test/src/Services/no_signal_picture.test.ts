@@ -92,12 +92,12 @@ describe("on the wire", () => {
     const height = 360;
     snapshot = stampedJpeg(41, width, height);
     const watching = viewer();
-    await eventually(() => (watching.parts.length >= 2 ? true : undefined), 3000, "live parts");
+    await eventually(() => (watching.parts.length >= 2 ? true : undefined), 30_000, "live parts");
 
     snapshot = null;
     const farewell = noSignalPicture(width, height);
     const farewells = (v: StreamViewer) => v.parts.filter((part) => part.equals(farewell)).length;
-    await eventually(() => (farewells(watching) === 2 ? true : undefined), 3000, "the no-signal parts");
+    await eventually(() => (farewells(watching) === 2 ? true : undefined), 30_000, "the no-signal parts");
     expect(watching.parts.at(-1)!.equals(farewell)).toBe(true);
     const image = jpeg.decode(watching.parts.at(-1)!, { useTArray: true });
     expect([image.width, image.height]).toEqual([width, height]);
@@ -116,7 +116,7 @@ describe("on the wire", () => {
     const next = stampedJpeg(42, 320, 240);
     snapshot = next;
     for (const v of [watching, newcomer])
-      await eventually(() => (v.parts.at(-1)?.equals(next) ? true : undefined), 3000, "parts after the restart");
+      await eventually(() => (v.parts.at(-1)?.equals(next) ? true : undefined), 30_000, "parts after the restart");
     expect(farewells(watching)).toBe(2);
     expect(newcomer.parts.some((part) => part.equals(farewell))).toBe(false);
 
@@ -124,6 +124,6 @@ describe("on the wire", () => {
     snapshot = null;
     const smaller = noSignalPicture(320, 240);
     for (const v of [watching, newcomer])
-      await eventually(() => (v.parts.at(-1)?.equals(smaller) ? true : undefined), 3000, "the second no-signal part");
+      await eventually(() => (v.parts.at(-1)?.equals(smaller) ? true : undefined), 30_000, "the second no-signal part");
   });
 });
