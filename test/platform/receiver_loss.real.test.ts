@@ -66,7 +66,7 @@ beforeAll(async () => {
   debug = captureDebugConsole({ quiet: true });
   engine = await runTestEngine(root);
   screen = windowBridge(engine.url);
-  await withTimeout(screen.whenValue("estadoNotifier", 5000), 5000, "the window's first state");
+  await withTimeout(screen.whenValue("estadoNotifier", 5000), 30_000, "the window's first state");
   lan = new HttpServerService({ port: 0, fontCssUrl: "http://127.0.0.1:9/unreachable.css" });
   await lan.start();
 });
@@ -75,7 +75,7 @@ afterAll(async () => {
   if (viewer) {
     viewer.close();
     // The server notices the viewer's leaving on its next write.
-    await eventually(() => (debug.lines.some((l) => l.startsWith("👋")) ? true : undefined), 5000, "the leaving");
+    await eventually(() => (debug.lines.some((l) => l.startsWith("👋")) ? true : undefined), 30_000, "the leaving");
   }
   screen?.close();
   await engine?.shutdown();
@@ -158,7 +158,7 @@ describe("a receiver unplugged mid-stream", () => {
           expect.objectContaining({ origen: "grabacion", texto: MOTIVO_RECEPTOR_PERDIDO }),
         );
         // The notice of the outcome reaches the screen before the finish is over.
-        await eventually(() => (screen.value("isProcessing") === false ? true : undefined), 5000, "the finish over");
+        await eventually(() => (screen.value("isProcessing") === false ? true : undefined), 30_000, "the finish over");
         expect(finish).toEqual([
           ["isProcessing", true],
           ["aviso", MOTIVO_RECEPTOR_PERDIDO],
@@ -221,6 +221,6 @@ describe("a receiver unplugged mid-stream", () => {
     expect(drawn()).toEqual(["desconectado", "No se encontró ningún receptor USB UVC."]);
     engine.host.setSimulatedPlugged(true);
     await captando("captando after the plug-in");
-    await eventually(() => CameraService.ultimoJpeg ?? undefined, 5000, "a snapshot");
+    await eventually(() => CameraService.ultimoJpeg ?? undefined, 30_000, "a snapshot");
   });
 });

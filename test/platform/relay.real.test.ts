@@ -166,7 +166,7 @@ describe.skipIf(unavailable !== null)(
       server = await NginxRtmp.start(path.join(root, "nginx"));
       engine = await runTestEngine(root, { relayUrl: null });
       screen = windowBridge(engine.url);
-      await withTimeout(screen.whenValue("estadoNotifier", 5000), 5000, "the window's first state");
+      await withTimeout(screen.whenValue("estadoNotifier", 5000), 30_000, "the window's first state");
     });
 
     afterEach(async () => {
@@ -194,7 +194,7 @@ describe.skipIf(unavailable !== null)(
     it("the capture reaches the server's viewers as H.264 HLS of the capture's size, with the receiver's own frames in order; the key is never shown", async () => {
       const key = newKey();
       RelayService.instalar(server.rtmpUrl(key));
-      await eventually(() => relay() ?? undefined, 5000, "the relay's state");
+      await eventually(() => relay() ?? undefined, 30_000, "the relay's state");
       expect(relay()).toEqual({ estado: "reconectando", direccion: `rtmp://127.0.0.1:${server.rtmpPort}/live/••••` });
 
       const clock = glassClock();

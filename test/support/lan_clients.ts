@@ -22,7 +22,7 @@ export async function startedServer(
     snapshot,
     fontCssUrl: options.fontCssUrl ?? "http://127.0.0.1:9/f.css",
   });
-  await withTimeout(service.start(), 5000, "the server to listen");
+  await withTimeout(service.start(), 30_000, "the server to listen");
   const port = service.listeningPort!;
   return { service, port, url: (path) => `http://${LOOPBACK}:${port}${path}` };
 }

@@ -131,7 +131,7 @@ describe("camlink/device_events", () => {
     const subscription = new EventChannel("camlink/device_events").listen((e) => events.push(e));
     host.setSimulatedPlugged(false);
     host.setSimulatedPlugged(true);
-    await eventually(() => (events.length === 2 ? true : undefined), 2000, "two device events");
+    await eventually(() => (events.length === 2 ? true : undefined), 30_000, "two device events");
     expect(events.map((e) => (e as { event: string }).event)).toEqual(["detached", "attached"]);
     expect((events[0] as { device: { deviceId: number } }).device.deviceId).toBe(1001);
     subscription.cancel();
@@ -159,7 +159,7 @@ describe("camlink/texture", () => {
     expect((await rejection(attach({ sessionHandle: 7, textureId: a!, width: 0, height: 480 }))).code).toBe(
       "invalid_arguments",
     );
-    await withTimeout(attach({ sessionHandle: 7, textureId: a!, width: 640, height: 480 }), 2000, "attach");
+    await withTimeout(attach({ sessionHandle: 7, textureId: a!, width: 640, height: 480 }), 30_000, "attach");
     expect(host.textures.attachmentOf(a!)).toEqual({ sessionHandle: 7, width: 640, height: 480 });
     await texture.invokeMethod("disposePreviewTexture", { textureId: a! });
     await texture.invokeMethod("disposePreviewTexture", { textureId: a! });

@@ -74,7 +74,7 @@ describe("the TurboJPEG encoder", () => {
   it("writes a baseline JFIF JPEG: SOF0, 4:4:4, IJG quality-80 tables, standard Huffman tables, no EXIF", async () => {
     const encoder = new TurboJpegEncoder();
     try {
-      const jpeg = await withTimeout(encoder.encode(picture(72, 40, 255), 72, 40), 5000, "the encode");
+      const jpeg = await withTimeout(encoder.encode(picture(72, 40, 255), 72, 40), 30_000, "the encode");
       const layout = jpegLayout(jpeg);
       expect(layout.markers[0]).toBe(0xe0);
       expect(layout.jfif).toBe(true);

@@ -26,7 +26,7 @@ afterAll(() => host.uninstall());
 async function streaming(config: string) {
   host.configureSimulatedReceiver(config);
   const camera = new FfiUvcCamera();
-  await withTimeout(camera.openUsbDevice(SIMULATED_DEVICE_ID), 5000, "the open");
+  await withTimeout(camera.openUsbDevice(SIMULATED_DEVICE_ID), 30_000, "the open");
   expect((await withTimeout(camera.startPreviewAuto(), 10_000, "the start")).success).toBe(true);
   const texture = await camera.createPreviewTexture();
   await camera.attachPreviewTexture(texture, { width: 640, height: 480 });

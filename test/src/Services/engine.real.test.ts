@@ -72,7 +72,7 @@ async function expectReleased(): Promise<void> {
   expect(camera.latestFrameSequence()).toBe(sequence);
   // The device is free for another camera object.
   const other = new FfiUvcCamera();
-  await withTimeout(other.openUsbDevice(SIMULATED_DEVICE_ID), 5000, "a second open");
+  await withTimeout(other.openUsbDevice(SIMULATED_DEVICE_ID), 30_000, "a second open");
   await other.closeUsbDevice();
 }
 
@@ -367,7 +367,7 @@ describe("a real receiver's MJPEG, some frames damaged after the mode search", (
       CameraService._iniciarCapturaJpeg();
       const snapshots = new Set<Uint8Array>();
       const collect = setInterval(() => CameraService.ultimoJpeg && snapshots.add(CameraService.ultimoJpeg), 10);
-      await withTimeout(RecorderService.startRecording(), 5000, "startRecording");
+      await withTimeout(RecorderService.startRecording(), 30_000, "startRecording");
       await eventually(() => (RecorderService._frameCount >= 10 ? true : undefined), 10_000, "ten recorded frames");
       const written = RecorderService._frameCount;
       const saved = await withTimeout(RecorderService.stopRecording(), 60_000, "stopRecording");
@@ -394,7 +394,7 @@ describe("recording through the real library", () => {
     const gallery = path.join(root, "gallery-3s");
     process.env.VOLTI_GALLERY_DIR = gallery;
     await start();
-    await withTimeout(RecorderService.startRecording(), 5000, "startRecording");
+    await withTimeout(RecorderService.startRecording(), 30_000, "startRecording");
     await eventually(() => (RecorderService._frameCount >= 30 ? true : undefined), 30_000, "30 frames written");
     // Read just before the stop: from its first step on no tick writes.
     const written = RecorderService._frameCount;

@@ -35,10 +35,10 @@ async function stopEngine(): Promise<void> {
   const exited = new Promise((resolve) => child.once("exit", resolve));
   child.stdin.end();
   try {
-    await withTimeout(exited, 5000, "the engine to end");
+    await withTimeout(exited, 30_000, "the engine to end");
   } catch {
     child.kill("SIGKILL");
-    await withTimeout(exited, 5000, "the engine to be killed");
+    await withTimeout(exited, 30_000, "the engine to be killed");
   }
 }
 

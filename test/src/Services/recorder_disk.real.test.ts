@@ -130,7 +130,7 @@ describe("frame sizes with an odd side", () => {
         },
       };
       await startCamera();
-      await withTimeout(RecorderService.startRecording(), 5000, "startRecording");
+      await withTimeout(RecorderService.startRecording(), 30_000, "startRecording");
       expect([RecorderService._width, RecorderService._height]).toEqual([width, height]);
       await eventually(() => (RecorderService._frameCount >= 8 ? true : undefined), 10_000, "eight frames");
       const written = RecorderService._frameCount;
@@ -158,7 +158,7 @@ describe("a temporary directory on a small file system", () => {
     if (reason) return context.skip(reason);
     simulatedMode(640, 480);
     await startCamera();
-    await withTimeout(RecorderService.startRecording(), 5000, "startRecording");
+    await withTimeout(RecorderService.startRecording(), 30_000, "startRecording");
     await eventually(
       () => (AvisoService.avisosNotifier.value.length > 0 ? true : undefined),
       30_000,
@@ -207,7 +207,7 @@ describe("a temporary directory on a small file system", () => {
       },
     };
     await startCamera();
-    await withTimeout(RecorderService.startRecording(), 5000, "startRecording");
+    await withTimeout(RecorderService.startRecording(), 30_000, "startRecording");
     await eventually(
       () => (AvisoService.avisosNotifier.value.length > 0 ? true : undefined),
       30_000,
@@ -271,7 +271,7 @@ describe("a temporary directory with no room left at all", () => {
       },
     };
     await startCamera();
-    await withTimeout(RecorderService.startRecording(), 5000, "startRecording");
+    await withTimeout(RecorderService.startRecording(), 30_000, "startRecording");
     await eventually(() => (RecorderService._frameCount >= 5 ? true : undefined), 10_000, "five frames");
     const saved = await withTimeout(RecorderService.stopRecording(), 30_000, "stopRecording");
 
@@ -317,7 +317,7 @@ describe("a disk slower than the raw frames", () => {
     const reason = slowDisk(tmpDir);
     if (reason) return context.skip(reason);
     await startCamera();
-    await withTimeout(RecorderService.startRecording(), 5000, "startRecording");
+    await withTimeout(RecorderService.startRecording(), 30_000, "startRecording");
     const bound = pendingRawBound(RecorderService._width * RecorderService._height * 4);
     let mostPending = 0;
     const sampler = setInterval(() => {

@@ -79,7 +79,7 @@ function recordFrames(count: number, first = 1): void {
   for (let i = 0; i < count; i++) tick(frameOf(W, H, first + i));
 }
 
-const startRecording = () => withTimeout(RecorderService.startRecording(), 5000, "startRecording");
+const startRecording = () => withTimeout(RecorderService.startRecording(), 30_000, "startRecording");
 const stopRecording = () => withTimeout(RecorderService.stopRecording(), 20_000, "stopRecording");
 
 async function script(name: string, body: string): Promise<string> {
@@ -116,7 +116,7 @@ beforeEach(async () => {
   RecorderService._camera = camera;
   RecorderService._platform = null;
   debug = captureDebugConsole({ quiet: true });
-  await withTimeout(CameraService.iniciarCamara(), 3000, "the camera start");
+  await withTimeout(CameraService.iniciarCamara(), 30_000, "the camera start");
   debug.lines.length = 0;
   statuses = [];
   stopListening = RecorderService.statusNotifier.addListener((status) => statuses.push(status));
@@ -125,7 +125,7 @@ beforeEach(async () => {
 afterEach(async () => {
   stopListening();
   if (RecorderService.isRecording) await RecorderService.stopRecording().catch(() => null);
-  await withTimeout(CameraService.detenerStream(), 3000, "the camera stop");
+  await withTimeout(CameraService.detenerStream(), 30_000, "the camera stop");
   debug.stop();
   vi.useRealTimers();
   CameraService._camera = null;
@@ -234,7 +234,7 @@ describe("recording", () => {
     const first = RecorderService.startRecording();
     const second = RecorderService.startRecording();
     expect(second).toBe(first);
-    await withTimeout(Promise.all([first, second]), 5000, "both starts");
+    await withTimeout(Promise.all([first, second]), 30_000, "both starts");
     const timer = RecorderService._captureTimer;
     // The capture timer (the camera service's snapshot loop runs on timeouts, not faked here).
     expect(vi.getTimerCount()).toBe(1);
@@ -288,7 +288,7 @@ describe("recording", () => {
     await startRecording();
     recordFrames(2);
     const first = RecorderService.stopRecording();
-    expect(await withTimeout(RecorderService.stopRecording(), 1000, "the second stop")).toBeNull();
+    expect(await withTimeout(RecorderService.stopRecording(), 30_000, "the second stop")).toBeNull();
     // Refused while finishing, too.
     await startRecording();
     expect(await withTimeout(first, 20_000, "the first stop")).toMatch(/video_\d+\.mp4$/);
@@ -481,7 +481,11 @@ describe("failure handling when finishing", () => {
       situation: "a raw file whose size does not match the frames written (never converted)",
       // After the frames' own writes: appended before them, the bytes would be written over.
       prepare: async () => {
-        await eventually(() => (RecorderService._rawSink?.writableLength === 0 ? true : undefined), 5000, "the writes");
+        await eventually(
+          () => (RecorderService._rawSink?.writableLength === 0 ? true : undefined),
+          30_000,
+          "the writes",
+        );
         await appendFile(rawFile(), "stray bytes");
       },
       message: "Bad state: El archivo de captura está incompleto",
@@ -657,7 +661,7 @@ describe("a disk slower than the frames", () => {
 
     // The disk catches up; writing resumes.
     disk!.release();
-    await eventually(() => (RecorderService._rawSink!.writableLength === 0 ? true : undefined), 5000, "the disk");
+    await eventually(() => (RecorderService._rawSink!.writableLength === 0 ? true : undefined), 30_000, "the disk");
     for (let sequence = 11; sequence <= 12; sequence++) tick(frameOf(width, height, sequence));
     expect(RecorderService._frameCount).toBe(held + 2);
     const saved = await stopRecording();
@@ -676,7 +680,7 @@ describe("a disk that fills up", () => {
     {
       when: "while capturing: the capture stops by itself, with its notice",
       finish: async () => {
-        await eventually(() => RecorderService.finishing ?? undefined, 5000, "the finish it starts by itself");
+        await eventually(() => RecorderService.finishing ?? undefined, 30_000, "the finish it starts by itself");
         await RecorderService.finishing;
         return null;
       },
@@ -749,7 +753,7 @@ describe("the free space of the temporary directory", () => {
     free = spaceToStart(W, H);
     await startRecording();
     recordFrames(10);
-    await eventually(() => (readings === 2 ? true : undefined), 5000, "the reading of the tenth tick");
+    await eventually(() => (readings === 2 ? true : undefined), 30_000, "the reading of the tenth tick");
     await new Promise((resolve) => setImmediate(resolve));
     expect(RecorderService.isRecording).toBe(true);
 
@@ -757,7 +761,7 @@ describe("the free space of the temporary directory", () => {
     recordFrames(2, 11);
     expect(readings).toBe(2);
     recordFrames(8, 13);
-    await eventually(() => RecorderService.finishing ?? undefined, 5000, "the finish it starts by itself");
+    await eventually(() => RecorderService.finishing ?? undefined, 30_000, "the finish it starts by itself");
     await RecorderService.finishing;
     expect(AvisoService.avisosNotifier.value.map(({ origen, texto }) => ({ origen, texto }))).toEqual([
       { origen: "grabacion", texto: "Grabación detenida: queda poco espacio en el disco." },

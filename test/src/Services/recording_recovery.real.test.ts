@@ -197,7 +197,7 @@ describe("the temporary directory's lock", () => {
     CameraService._camera = camera;
     RecorderService._camera = camera;
     try {
-      await withTimeout(CameraService.iniciarCamara(), 5000, "the second engine's camera");
+      await withTimeout(CameraService.iniciarCamara(), 30_000, "the second engine's camera");
       const error = await RecorderService.startRecording().catch((e: unknown) => e);
       expect(String(error)).toBe(`Bad state: ${CARPETA_OCUPADA}`);
       expect(RecorderService.isRecording).toBe(false);

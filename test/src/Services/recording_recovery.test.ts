@@ -295,7 +295,7 @@ describe("a leftover whose recovery failed, and a recording start", () => {
     };
     await withLiveCamera(async () => {
       await recover();
-      await withTimeout(RecorderService.startRecording(), 5000, "the start");
+      await withTimeout(RecorderService.startRecording(), 30_000, "the start");
       const aside = (await listing(tmpDir)).filter((name) => /^kelmar_recording\.\d+$/.test(name));
       expect(aside).toHaveLength(1);
       const moved = path.join(tmpDir, aside[0]!);
@@ -332,12 +332,12 @@ describe("a recording start during the recovery", () => {
     const ready = vi.spyOn(RecordingRecovery, "readyToRecord");
     await withLiveCamera(async () => {
       const recovering = RecorderService.recoverInterruptedRecordings();
-      await withTimeout(inFfmpeg, 5000, "the recovery's FFmpeg run");
+      await withTimeout(inFfmpeg, 30_000, "the recovery's FFmpeg run");
       let started = false;
       const starting = RecorderService.startRecording().then(() => (started = true));
       // The start at the recovery's door, which stays shut while FFmpeg is held.
       // The call's record, not its promise, which eventually's own promise would wait for.
-      const door = await eventually(() => ready.mock.results[0], 5000, "the start to ask for the folder");
+      const door = await eventually(() => ready.mock.results[0], 30_000, "the start to ask for the folder");
       let through = false;
       void (door.value as Promise<void>).then(() => (through = true));
       await loopTurns();

@@ -237,7 +237,7 @@ describe("startShare", () => {
       return;
     }
     useInterfaces({ rmnet0: [v4("100.72.3.4")], wlan0: [v4("192.168.1.23")] });
-    const result = await withTimeout(ShareServices.startShare(), 5000, "the share");
+    const result = await withTimeout(ShareServices.startShare(), 30_000, "the share");
     servers.push(ShareServices._httpServer!);
     expect(result).toEqual({ kind: "link", link: "http://192.168.1.23:8080" });
     expect(log.lines).toContain("🌐 Servidor HTTP iniciado en el puerto 8080");

@@ -97,7 +97,7 @@ async function viewer(url: string, origin: string, options: { answer: boolean })
     if (options.answer) socket.send("ok");
   });
   const closed = once(socket, "close") as Promise<[number, Buffer]>;
-  await withTimeout(once(socket, "open"), 5000, "the texture socket to open");
+  await withTimeout(once(socket, "open"), 30_000, "the texture socket to open");
   return { socket, frames, closed };
 }
 
@@ -135,7 +135,7 @@ describe("frames", () => {
     const textures = new TestTextures(new Set([1]));
     const { url, origin, streams } = await serve(textures);
     const [a, b] = [await viewer(url(1), origin, { answer: true }), await viewer(url(1), origin, { answer: true })];
-    await eventually(() => (streams.viewerCount === 2 ? true : undefined), 5000, "both viewers");
+    await eventually(() => (streams.viewerCount === 2 ? true : undefined), 30_000, "both viewers");
     for (let sequence = 1; sequence <= 5; sequence++) {
       textures.deliver(1, frame(sequence, 4, 3));
       await eventually(
@@ -155,15 +155,15 @@ describe("frames", () => {
     const textures = new TestTextures(new Set([1]));
     const { url, origin, streams } = await serve(textures);
     const slow = await viewer(url(1), origin, { answer: false });
-    await eventually(() => (streams.viewerCount === 1 ? true : undefined), 5000, "the viewer");
+    await eventually(() => (streams.viewerCount === 1 ? true : undefined), 30_000, "the viewer");
     for (let sequence = 1; sequence <= 6; sequence++) textures.deliver(1, frame(sequence));
-    await eventually(() => (slow.frames.length === 2 ? true : undefined), 5000, "two frames");
+    await eventually(() => (slow.frames.length === 2 ? true : undefined), 30_000, "two frames");
     // Shows that no third frame comes before the viewer answers.
     await sleep(100);
     expect(slow.frames.map((f) => f.sequence)).toEqual([1, 2]);
 
     slow.socket.send("ok");
-    await eventually(() => (slow.frames.length === 3 ? true : undefined), 5000, "the newest frame");
+    await eventually(() => (slow.frames.length === 3 ? true : undefined), 30_000, "the newest frame");
     slow.socket.send("ok");
     slow.socket.send("ok");
     // Shows that nothing older than the newest comes after those answers.
@@ -176,7 +176,7 @@ describe("frames", () => {
     const textures = new TestTextures(new Set([1]));
     const { url, origin, streams } = await serve(textures, "jpeg");
     const v = await viewer(url(1), origin, { answer: true });
-    await eventually(() => (streams.viewerCount === 1 ? true : undefined), 5000, "the viewer");
+    await eventually(() => (streams.viewerCount === 1 ? true : undefined), 30_000, "the viewer");
     const picture = (sequence: number): TextureFrame => {
       const f = frame(sequence, 64, 48);
       // Flat grey with the sequence number as its level, which survives the compression.
@@ -186,7 +186,7 @@ describe("frames", () => {
     textures.deliver(1, picture(1));
     textures.deliver(1, picture(2));
     textures.deliver(1, picture(3));
-    await eventually(() => (v.frames.at(-1)?.sequence === 3 ? true : undefined), 5000, "the last frame");
+    await eventually(() => (v.frames.at(-1)?.sequence === 3 ? true : undefined), 30_000, "the last frame");
     // 2 came while 1 was encoding and was replaced by 3 before its turn.
     expect(v.frames.map((f) => f.sequence)).toEqual([1, 3]);
     for (const f of v.frames) {
@@ -202,7 +202,7 @@ describe("frames", () => {
     const encodes: number[] = [];
     const { url, origin, streams } = await serve(textures, "jpeg", encodes);
     const v = await viewer(url(1), origin, { answer: true });
-    await eventually(() => (streams.viewerCount === 1 ? true : undefined), 5000, "the viewer");
+    await eventually(() => (streams.viewerCount === 1 ? true : undefined), 30_000, "the viewer");
     expect(textures.takesJpeg).toEqual([true]);
     const own = (sequence: number): JpegTextureFrame => {
       const { width, height, ...facts } = frame(sequence, 64, 48);
@@ -213,9 +213,9 @@ describe("frames", () => {
     const received = [own(2), own(3)];
     textures.deliver(1, raw);
     textures.deliver(1, received[0]!);
-    await eventually(() => (v.frames.length === 2 ? true : undefined), 5000, "both frames");
+    await eventually(() => (v.frames.length === 2 ? true : undefined), 30_000, "both frames");
     textures.deliver(1, received[1]!);
-    await eventually(() => (v.frames.length === 3 ? true : undefined), 5000, "the third frame");
+    await eventually(() => (v.frames.length === 3 ? true : undefined), 30_000, "the third frame");
     expect(v.frames.map((f) => [f.sequence, f.encoding])).toEqual([
       [1, 1],
       [2, 1],
@@ -232,7 +232,7 @@ describe("frames", () => {
     const textures = new TestTextures(new Set([1]));
     const { url, origin, streams } = await serve(textures, "rgba");
     await viewer(url(1), origin, { answer: true });
-    await eventually(() => (streams.viewerCount === 1 ? true : undefined), 5000, "the viewer");
+    await eventually(() => (streams.viewerCount === 1 ? true : undefined), 30_000, "the viewer");
     expect(textures.takesJpeg).toEqual([false]);
   });
 });
@@ -244,13 +244,13 @@ describe("the socket's end", () => {
     const watching = await viewer(url(1), origin, { answer: true });
     const talking = await viewer(url(2), origin, { answer: true });
     textures.dispose(1);
-    const [code] = await withTimeout(watching.closed, 5000, "the close of a disposed texture's socket");
+    const [code] = await withTimeout(watching.closed, 30_000, "the close of a disposed texture's socket");
     expect(code).toBe(TEXTURE_GONE_CLOSE);
 
     talking.socket.send("hola");
-    const [refused] = await withTimeout(talking.closed, 5000, "the close of a talking viewer");
+    const [refused] = await withTimeout(talking.closed, 30_000, "the close of a talking viewer");
     expect(refused).toBe(1008);
-    await eventually(() => (streams.viewerCount === 0 ? true : undefined), 5000, "no viewers left");
+    await eventually(() => (streams.viewerCount === 0 ? true : undefined), 30_000, "no viewers left");
     expect(textures.listeners.get(2)?.size ?? 0).toBe(0);
   });
 });

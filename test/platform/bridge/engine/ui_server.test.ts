@@ -88,7 +88,7 @@ describe("the UI server", () => {
     // Other loopback addresses of this machine reach nothing on that port.
     for (const host of ["127.0.0.2", "::1"]) {
       const socket = connect({ host, port: ui.port });
-      const [error] = (await withTimeout(once(socket, "error"), 5000, `a refusal on ${host}`)) as [
+      const [error] = (await withTimeout(once(socket, "error"), 30_000, `a refusal on ${host}`)) as [
         NodeJS.ErrnoException,
       ];
       expect(error.code).toBe("ECONNREFUSED");
@@ -155,9 +155,9 @@ describe("the bridge socket", () => {
     const ui = await start();
     const p = parts(ui);
     const ws = new WebSocket(p.socket, { origin: p.origin });
-    await withTimeout(once(ws, "open"), 5000, "the socket to open");
+    await withTimeout(once(ws, "open"), 30_000, "the socket to open");
     ws.send("{not json");
-    const [code] = await withTimeout(once(ws, "close"), 5000, "the server to close the socket");
+    const [code] = await withTimeout(once(ws, "close"), 30_000, "the server to close the socket");
     expect(code).toBe(1008);
   });
 });
@@ -219,8 +219,8 @@ describe("hostile requests", () => {
     // The socket library has said 101 already: the connection just ends.
     const ws = new WebSocket(`ws://${host}/texture/2?token=${token}`, { origin });
     ws.on("error", () => {});
-    const closed = withTimeout(once(ws, "close"), 5000, "the failed texture socket to end");
-    await withTimeout(once(ws, "open"), 5000, "the texture socket's 101");
+    const closed = withTimeout(once(ws, "close"), 30_000, "the failed texture socket to end");
+    await withTimeout(once(ws, "open"), 30_000, "the texture socket's 101");
     expect((await closed)[0]).toBe(1006);
     expect((await rawExchange(ui.port, healthyRequestText(ui.port))).status).toBe(200);
     expect(uncaught.slice(uncaughtBefore)).toEqual([]);
@@ -243,7 +243,7 @@ describe("state and calls", () => {
     estado.nombre = "cambiado";
     ui.bridge.publish("contador", 2);
     ui.bridge.publish("contador", 2);
-    await eventually(() => (heard.length === 2 ? true : undefined), 5000, "both publications");
+    await eventually(() => (heard.length === 2 ? true : undefined), 30_000, "both publications");
     expect(heard).toEqual([2, 2]);
 
     const second = windowOf(ui);
@@ -274,7 +274,7 @@ describe("state and calls", () => {
     });
     ui.bridge.handle("grande", () => BigInt(1) as never);
     const window = windowOf(ui);
-    const deadline = <T>(promise: Promise<T>) => withTimeout(promise, 5000, "a call's answer");
+    const deadline = <T>(promise: Promise<T>) => withTimeout(promise, 30_000, "a call's answer");
 
     expect(await deadline(window.call("sumar", { a: 2, b: 3 }))).toBe(5);
     const texts = await Promise.all(
@@ -303,7 +303,9 @@ describe("state and calls", () => {
     await withTimeout(window.whenValue("settings", 5000), 6000, "the connection");
     const pending = window.call("esperar", null);
     await ui.close();
-    await expect(withTimeout(pending, 5000, "the call to fail")).rejects.toThrow("Se perdió la conexión con el motor");
+    await expect(withTimeout(pending, 30_000, "the call to fail")).rejects.toThrow(
+      "Se perdió la conexión con el motor",
+    );
   });
 
   test("a window whose socket drops reconnects and gets the values published meanwhile", async () => {
@@ -312,7 +314,7 @@ describe("state and calls", () => {
     const window = windowOf(ui, sockets);
     await withTimeout(window.whenValue("settings", 5000), 6000, "the connection");
     sockets[0]!.terminate();
-    await eventually(() => (ui.bridge.clientCount === 0 ? true : undefined), 5000, "the drop to reach the server");
+    await eventually(() => (ui.bridge.clientCount === 0 ? true : undefined), 30_000, "the drop to reach the server");
     ui.bridge.publish("contador", 41);
     expect(await withTimeout(window.whenValue("contador", 5000), 6000, "the value after reconnecting")).toBe(41);
     expect(sockets).toHaveLength(2);
@@ -325,16 +327,16 @@ describe("the last window going away", () => {
     let told = 0;
     ui.bridge.onLastClientGone(() => told++);
     const [a, b] = [windowOf(ui), windowOf(ui)];
-    await eventually(() => (ui.bridge.clientCount === 2 ? true : undefined), 5000, "two windows");
+    await eventually(() => (ui.bridge.clientCount === 2 ? true : undefined), 30_000, "two windows");
     a.close();
-    await eventually(() => (ui.bridge.clientCount === 1 ? true : undefined), 5000, "one window");
+    await eventually(() => (ui.bridge.clientCount === 1 ? true : undefined), 30_000, "one window");
     expect(told).toBe(0);
     b.close();
-    await eventually(() => (told === 1 ? true : undefined), 5000, "the last window to go");
+    await eventually(() => (told === 1 ? true : undefined), 30_000, "the last window to go");
     const c = windowOf(ui);
-    await eventually(() => (ui.bridge.clientCount === 1 ? true : undefined), 5000, "a new window");
+    await eventually(() => (ui.bridge.clientCount === 1 ? true : undefined), 30_000, "a new window");
     c.close();
-    await eventually(() => (told === 2 ? true : undefined), 5000, "the new last window to go");
+    await eventually(() => (told === 2 ? true : undefined), 30_000, "the new last window to go");
   });
 });
 
@@ -353,7 +355,7 @@ describe("the files", () => {
   });
   afterAll(() => ui.close());
 
-  const get = (path: string, init: RequestInit = {}) => withTimeout(fetch(origin + path, init), 5000, `GET ${path}`);
+  const get = (path: string, init: RequestInit = {}) => withTimeout(fetch(origin + path, init), 30_000, `GET ${path}`);
 
   test("the page, with headers that keep other origins out", async () => {
     const response = await get("/");

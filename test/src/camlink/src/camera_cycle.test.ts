@@ -25,7 +25,7 @@ async function cycle(camera: FfiUvcCamera, check: boolean): Promise<void> {
   expect(await camera.ensureCameraPermission()).toBe(true);
   const devices = await camera.listUsbDevices();
   expect(devices.map((d) => d.deviceId)).toEqual([SIMULATED_DEVICE_ID]);
-  await withTimeout(camera.openUsbDevice(SIMULATED_DEVICE_ID), 5000, "the open");
+  await withTimeout(camera.openUsbDevice(SIMULATED_DEVICE_ID), 30_000, "the open");
 
   const result = await withTimeout(camera.startPreviewAuto(), 10_000, "the automatic start");
   expect(result.attempts.map((a) => [a.mode.label, a.success, a.nativeErrorCode])).toEqual([

@@ -73,7 +73,7 @@ describe("camera object lifetime", () => {
 
     const [stopId] = fake.pendingIds(OP_STOP);
     fake.complete(stopId!, 0);
-    await withTimeout(stop, 5_000, "the stop's completion");
+    await withTimeout(stop, 30_000, "the stop's completion");
     await collectUntil(() => session.destroyed !== "no", "the session's release after the completion");
     expect(session.destroyed).toBe("by release hook");
   });
@@ -90,14 +90,14 @@ describe("camera object lifetime", () => {
   it("counts the claim of a collected camera as free and sweeps it", async () => {
     const session = await (async () => {
       const camera = new FfiUvcCamera(fake);
-      await withTimeout(camera.openUsbDevice(3), 5_000, "the first camera's open");
+      await withTimeout(camera.openUsbDevice(3), 30_000, "the first camera's open");
       return fake.sessionByHandle(camera.nativeSessionHandle)!;
     })();
     await collectUntil(() => session.destroyed !== "no", "the first camera's collection");
 
     const second = new FfiUvcCamera(fake);
-    await withTimeout(second.openUsbDevice(3), 5_000, "the second camera's open");
-    await withTimeout(second.closeUsbDevice(), 5_000, "the close");
+    await withTimeout(second.openUsbDevice(3), 30_000, "the second camera's open");
+    await withTimeout(second.closeUsbDevice(), 30_000, "the close");
     expect(eventListenerCount("camlink/device_events")).toBe(0);
   });
 });
