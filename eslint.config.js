@@ -11,7 +11,7 @@ import globals from "globals";
  * belong to its process.
  */
 export const PROCESSES = {
-  engine: ["platform/*", "platform/host/**", "platform/bridge/engine/**", "src/Services/**", "src/camlink/**"],
+  engine: ["engine/**", "platform/host/**", "platform/bridge/engine/**", "src/Services/**", "src/camlink/**"],
   screen: ["src/*", "src/Screen/**", "src/Component/**", "platform/toolkit/**", "platform/bridge/screen/**"],
   shared: ["platform/bridge/*"],
 };

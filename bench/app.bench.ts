@@ -1,6 +1,6 @@
 /**
  * The whole app's cost, measured from outside as the machine sees it. The
- * engine runs as `npm run demo` runs it (platform/engine.ts through tsx, the
+ * engine runs as `npm run demo` runs it (engine/main.ts through tsx, the
  * simulated receiver at its defaults: MJPEG 1280x720 at 30 fps) and is driven
  * through its screens in Chromium; classroom devices are HTTP viewers of the
  * LAN stream. The engine, its window and the viewers run in two network

@@ -7,7 +7,7 @@
  * next preview start until the next SIGWINCH, so a test can act "while
  * connecting" without racing the receiver.
  */
-import { runEngine } from "../platform/app_engine.ts";
+import { runEngine } from "../engine/app_engine.ts";
 import { CameraService } from "../src/Services/camera_service.ts";
 import { RecorderService } from "../src/Services/recorder_service.ts";
 

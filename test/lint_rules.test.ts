@@ -32,7 +32,7 @@ const processesOf = (file: string) =>
     .filter(([, folders]) => folders.some((folder) => inFolder(file, folder)))
     .map(([name]) => name);
 
-const SOURCE_FILES = [...filesBelow("src"), ...filesBelow("platform")];
+const SOURCE_FILES = [...filesBelow("engine"), ...filesBelow("src"), ...filesBelow("platform")];
 const sourcesOf = (process: keyof typeof PROCESSES) =>
   SOURCE_FILES.filter((file) => SOURCE.test(file) && processesOf(file)[0] === process);
 
@@ -73,7 +73,7 @@ beforeAll(() => {
 });
 
 describe("the folders", () => {
-  test("every file of src/ and platform/ belongs to exactly one process, or is shared", () => {
+  test("every file of engine/, src/ and platform/ belongs to exactly one process, or is shared", () => {
     const unclaimed = SOURCE_FILES.filter((file) => processesOf(file).length !== 1);
     expect(unclaimed).toEqual([]);
   });
@@ -85,7 +85,7 @@ describe("the line between the engine and the screens", () => {
 
   test("the engine side has the files whose imports the old file-name lists let through", () => {
     expect(engineFiles).toContain("platform/bridge/engine/texture_stream.ts");
-    expect(engineFiles).toContain("platform/app_engine.ts");
+    expect(engineFiles).toContain("engine/app_engine.ts");
   });
 
   test.each(oneFilePerFolder("screen"))("%s may import no file of the engine side", async (file) => {
@@ -118,7 +118,7 @@ describe("the line between the engine and the screens", () => {
   });
 
   test("an engine test talks to the engine through the screens' bridge client, and through nothing else of theirs", async () => {
-    const file = "test/platform/app_engine.test.ts";
+    const file = "test/engine/app_engine.test.ts";
     const screenSide = ["platform/bridge/screen/screen_bridge.ts", "platform/bridge/screen/screen_bridge_react.tsx"];
     const messages = await lint(file, importsOf(file, screenSide));
     expect(linesWith(messages, "import-x/no-restricted-paths", ENGINE_BOUNDARY)).toEqual([2]);

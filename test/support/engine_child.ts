@@ -1,6 +1,6 @@
 /**
  * The app's engine in a child process, started as `npm run demo` starts it
- * (node with tsx's loader on platform/engine.ts, the simulated receiver), and
+ * (node with tsx's loader on engine/main.ts, the simulated receiver), and
  * driven as its window drives it: calls over the bridge socket with the
  * token of the printed address and our own Origin. It runs in a process
  * group of its own, as a terminal's foreground job does, so a test can send
@@ -63,7 +63,7 @@ export interface EngineChild {
 }
 
 export interface EngineChildOptions {
-  /** The entry point (default platform/engine.ts). */
+  /** The entry point (default engine/main.ts). */
   entry?: string;
   /** How long to wait for the address line. */
   ms?: number;
@@ -88,7 +88,7 @@ export function groupAlive(pgid: number): boolean {
  */
 export async function startEngineChild(
   env: Record<string, string>,
-  { entry = "platform/engine.ts", ms = 30_000, netns }: EngineChildOptions = {},
+  { entry = "engine/main.ts", ms = 30_000, netns }: EngineChildOptions = {},
 ): Promise<EngineChild> {
   // Here, not in each engine: engines started side by side would build the screens over each other.
   ensureUiBuilt();

@@ -14,7 +14,7 @@ import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { finishRecordingOnReceiverLoss } from "../../platform/app_engine.ts";
+import { finishRecordingOnReceiverLoss } from "../../engine/app_engine.ts";
 import { EventChannel } from "../../platform/host/channels.ts";
 import { DEVICE_EVENTS_CHANNEL } from "../../platform/host/device_events.ts";
 import { installHost } from "../../platform/host/index.ts";

@@ -11,7 +11,7 @@ import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { RawData } from "ws";
-import type { RunningEngine } from "../../platform/app_engine.ts";
+import type { RunningEngine } from "../../engine/app_engine.ts";
 import { parseTextureFrameHeader, TEXTURE_FRAME_HEADER_BYTES } from "../../platform/bridge/protocol.ts";
 import type { BridgeCalls, BridgeStates } from "../../platform/bridge/protocol.ts";
 import type { BridgeClient } from "../../platform/bridge/screen/screen_bridge.ts";

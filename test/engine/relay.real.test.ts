@@ -14,7 +14,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { RunningEngine } from "../../platform/app_engine.ts";
+import type { RunningEngine } from "../../engine/app_engine.ts";
 import {
   TEXTURE_FRAME_ACK,
   TEXTURE_SOCKET_PREFIX,

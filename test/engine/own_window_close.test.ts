@@ -76,7 +76,7 @@ test("closing the window the engine opened 3 s into a recording saves the video 
   chmodSync(chromium, 0o755);
 
   const lines: string[] = [];
-  const child = spawn(process.execPath, ["--import", "tsx", "platform/engine.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "engine/main.ts"], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

@@ -22,20 +22,20 @@ import { debugPrint, errorText } from "../src/Services/debug_console.ts";
 import { RecorderService } from "../src/Services/recorder_service.ts";
 import { RelayService } from "../src/Services/relay_service.ts";
 import { ShareServices } from "../src/Services/share_service.ts";
-import { ensureUiBuilt } from "./bridge/engine/ui_build.ts";
-import { startUi } from "./bridge/engine/ui_server.ts";
-import type { RunningUi, StartUiOptions } from "./bridge/engine/ui_server.ts";
-import { TextureStreams } from "./bridge/engine/texture_stream.ts";
-import type { TextureWireEncoding } from "./bridge/engine/texture_stream.ts";
-import type { Bridge } from "./bridge/engine/bridge_hub.ts";
-import type { BridgeCalls, BridgeStates } from "./bridge/protocol.ts";
-import { TurboJpegEncoder } from "./host/jpeg_encoder.ts";
+import { ensureUiBuilt } from "../platform/bridge/engine/ui_build.ts";
+import { startUi } from "../platform/bridge/engine/ui_server.ts";
+import type { RunningUi, StartUiOptions } from "../platform/bridge/engine/ui_server.ts";
+import { TextureStreams } from "../platform/bridge/engine/texture_stream.ts";
+import type { TextureWireEncoding } from "../platform/bridge/engine/texture_stream.ts";
+import type { Bridge } from "../platform/bridge/engine/bridge_hub.ts";
+import type { BridgeCalls, BridgeStates } from "../platform/bridge/protocol.ts";
+import { TurboJpegEncoder } from "../platform/host/jpeg_encoder.ts";
 import { installExitHandling, LINEA_GUARDANDO } from "./exit_handling.ts";
-import { desktopFolderOpener } from "./host/folder_opener.ts";
-import type { FolderOpener } from "./host/folder_opener.ts";
-import { galleryDirectory } from "./host/gallery.ts";
-import { installHost } from "./host/index.ts";
-import type { Host, HostOptions } from "./host/index.ts";
+import { desktopFolderOpener } from "../platform/host/folder_opener.ts";
+import type { FolderOpener } from "../platform/host/folder_opener.ts";
+import { galleryDirectory } from "../platform/host/gallery.ts";
+import { installHost } from "../platform/host/index.ts";
+import type { Host, HostOptions } from "../platform/host/index.ts";
 
 export interface EngineOptions {
   /** The host side's options (default: from the environment). */

@@ -11,7 +11,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { LINEA_ESPERA, LINEA_GUARDANDO } from "../../platform/exit_handling.ts";
+import { LINEA_ESPERA, LINEA_GUARDANDO } from "../../engine/exit_handling.ts";
 import { RAW_FILE, RECORDING_FOLDER } from "../../src/Services/recorder_service.ts";
 import { eventually } from "../support/deadline.ts";
 import { startEngineChild } from "../support/engine_child.ts";
@@ -105,7 +105,7 @@ describe("a signal while a recording is under way", () => {
 });
 
 describe("an error that nothing caught", () => {
-  const handling = path.resolve("platform/exit_handling.ts");
+  const handling = path.resolve("engine/exit_handling.ts");
   test.each([
     { kind: "a thrown error", fault: 'setTimeout(() => { throw new Error("boom"); }, 10);' },
     { kind: "a rejected promise", fault: 'setTimeout(() => void Promise.reject(new Error("boom")), 10);' },
