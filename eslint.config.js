@@ -2,32 +2,56 @@ import js from "@eslint/js";
 import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { relative, sep } from "node:path";
 
-/**
- * The app is two processes, the engine (Node) and the screens (a browser), and
- * every folder of src/ and platform/ belongs to one of them or holds code both
- * share (no Node, no DOM). `folder/*` is a folder's own files, `folder/**` a
- * folder with everything below it. A folder's tests sit at test/<folder> and
- * belong to its process.
- */
+import { LAYERS, besideOf, foldersOf, isDeclared } from "./folders.js";
+
+/** Each process's folders, from folders.js. */
 export const PROCESSES = {
-  engine: ["engine/**", "platform/host/**", "platform/bridge/engine/**", "src/Services/**", "src/camlink/**"],
-  screen: ["src/*", "src/Screen/**", "src/Component/**", "platform/toolkit/**", "platform/bridge/screen/**"],
-  shared: ["platform/bridge/*"],
+  engine: foldersOf("process", "engine"),
+  screen: foldersOf("process", "screen"),
+  shared: foldersOf("process", "shared"),
 };
 
 const testsOf = (folders) => folders.map((folder) => `test/${folder}`);
 /** Node programs beside the engine: its tests and their helpers, the browser tests' drivers, the benchmarks. */
-const ENGINE_TESTS = [...testsOf(PROCESSES.engine), "test/*", "test/support/*", "e2e/**", "bench/**"];
+const ENGINE_TESTS = [...testsOf(PROCESSES.engine), ...besideOf("engine")];
 const ENGINE = [...PROCESSES.engine, ...ENGINE_TESTS];
-const SCREEN = [...PROCESSES.screen, ...testsOf(PROCESSES.screen), "test/support/screen/**"];
+const SCREEN = [...PROCESSES.screen, ...testsOf(PROCESSES.screen), ...besideOf("screen")];
 const SHARED = PROCESSES.shared;
 
 export const SCREEN_BOUNDARY =
   "Screens reach the engine only through the bridge: a screen folder imports only screen folders and the shared protocol.";
 export const ENGINE_BOUNDARY = "Engine code never imports React or a screen folder.";
+export const LAYER_BOUNDARY =
+  "A layer imports only the layers below it: platform/ imports neither src/ nor engine/, and src/ does not import engine/.";
+export const UNDECLARED_FOLDER =
+  "This file lies in no folder declared in folders.js: declare its folder there, with its process (and its layer, for the app's own).";
+
+/** One zone per layer: none of its folders may import a folder of a layer above it. */
+const LAYER_ZONES = LAYERS.slice(0, -1).map((layer, i) => ({
+  target: foldersOf("layer", layer),
+  from: LAYERS.slice(i + 1).flatMap((above) => foldersOf("layer", above)),
+  message: LAYER_BOUNDARY,
+}));
 
 const ROOT = import.meta.dirname;
+
+const folders = {
+  rules: {
+    "declared-folder": {
+      meta: { type: "problem", schema: [], messages: { undeclared: UNDECLARED_FOLDER } },
+      create(context) {
+        const file = relative(ROOT, context.filename).split(sep).join("/");
+        return {
+          Program(node) {
+            if (!isDeclared(file)) context.report({ node, messageId: "undeclared" });
+          },
+        };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
   { ignores: ["node_modules/", "build/", "dist/", "coverage/"] },
@@ -49,6 +73,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ["**/*.{js,mjs,cjs,ts,tsx,mts,cts}"],
+    plugins: { folders },
+    rules: { "folders/declared-folder": "error" },
+  },
+  {
     files: ENGINE,
     rules: {
       "no-restricted-imports": [
@@ -68,6 +97,7 @@ export default tseslint.config(
               except: ["platform/bridge/screen/screen_bridge.*"],
               message: ENGINE_BOUNDARY,
             },
+            ...LAYER_ZONES,
           ],
         },
       ],
@@ -90,6 +120,7 @@ export default tseslint.config(
               except: [...SCREEN, ...SHARED, "node_modules/**"],
               message: SCREEN_BOUNDARY,
             },
+            ...LAYER_ZONES,
           ],
         },
       ],
@@ -99,6 +130,7 @@ export default tseslint.config(
     files: SHARED,
     languageOptions: { globals: {} },
     rules: {
+      "import-x/no-restricted-paths": ["error", { basePath: ROOT, zones: LAYER_ZONES }],
       "no-restricted-imports": [
         "error",
         { patterns: [{ group: ["*"], message: "Shared code imports nothing from Node, the DOM or a package." }] },

@@ -8,7 +8,8 @@ import path from "node:path";
 import { ESLint } from "eslint";
 import type { Linter } from "eslint";
 import { beforeAll, describe, expect, test } from "vitest";
-import { ENGINE_BOUNDARY, PROCESSES, SCREEN_BOUNDARY } from "../eslint.config.js";
+import { ENGINE_BOUNDARY, LAYER_BOUNDARY, PROCESSES, SCREEN_BOUNDARY, UNDECLARED_FOLDER } from "../eslint.config.js";
+import { inFolder } from "../folders.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SOURCE = /\.(ts|tsx)$/;
@@ -18,13 +19,6 @@ function filesBelow(folder: string): string[] {
   return readdirSync(path.join(ROOT, folder), { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => path.relative(ROOT, path.join(entry.parentPath, entry.name)));
-}
-
-/** `folder/*`: the folder's own files; `folder/**`: everything below it. */
-function inFolder(file: string, pattern: string): boolean {
-  if (pattern.endsWith("/**")) return file.startsWith(pattern.slice(0, -2));
-  if (pattern.endsWith("/*")) return path.dirname(file) === pattern.slice(0, -2);
-  throw new Error(`not a folder pattern: ${pattern}`);
 }
 
 const processesOf = (file: string) =>
@@ -128,6 +122,57 @@ describe("the line between the engine and the screens", () => {
     const file = "platform/bridge/protocol.ts";
     const messages = await lint(file, importsOf(file, ["platform/bridge/engine/bridge_hub.ts", "node:fs"]));
     expect(linesWith(messages, "no-restricted-imports", "Shared code imports nothing")).toEqual([1, 2]);
+  });
+});
+
+describe("the layers", () => {
+  // Each from a real file, to a real file of a layer above it.
+  test.each([
+    ["platform/host/disk_space.ts", "src/Services/camera_service.ts"],
+    ["platform/bridge/engine/bridge_hub.ts", "src/Services/recorder_service.ts"],
+    ["platform/host/camlink_host.ts", "src/camlink/src/camlink_impl.ts"],
+    ["platform/host/gallery.ts", "engine/app_engine.ts"],
+    ["platform/toolkit/press.ts", "src/Component/Bgrabar_component.tsx"],
+    ["platform/bridge/protocol.ts", "src/Services/aviso_service.ts"],
+    ["src/Services/camera_service.ts", "engine/app_engine.ts"],
+    ["src/camlink/src/camlink_impl.ts", "engine/exit_handling.ts"],
+  ])("%s may not import %s, a layer above it", async (file, target) => {
+    const messages = await lint(file, importsOf(file, [target]));
+    expect(linesWith(messages, "import-x/no-restricted-paths", LAYER_BOUNDARY)).toEqual([1]);
+  });
+
+  test("each layer may import the layers below it", async () => {
+    const imports: [string, string][] = [
+      ["engine/app_engine.ts", "src/Services/camera_service.ts"],
+      ["engine/app_engine.ts", "platform/host/gallery.ts"],
+      ["src/Services/camera_service.ts", "platform/host/camlink_host.ts"],
+    ];
+    for (const [file, target] of imports) {
+      const messages = await lint(file, importsOf(file, [target]));
+      expect(messages.filter((m) => m.ruleId === "import-x/no-restricted-paths")).toEqual([]);
+    }
+  });
+});
+
+describe("declared folders", () => {
+  test.each([
+    "src/Helpers/fechas.ts",
+    "platform/util/texto.ts",
+    "lib/engine_tools.ts",
+    "test/src/Helpers/fechas.test.ts",
+  ])("%s, in a folder no declaration names, fails", async (file) => {
+    const messages = await lint(file, "export const x = 1;\n");
+    expect(linesWith(messages, "folders/declared-folder", UNDECLARED_FOLDER)).toEqual([1]);
+  });
+
+  test.each([
+    "src/Services/nuevo_servicio.ts",
+    "engine/nuevo.ts",
+    "test/src/Services/nuevo.test.ts",
+    "test/support/nuevo.ts",
+  ])("%s, in a declared folder, passes", async (file) => {
+    const messages = await lint(file, "export const x = 1;\n");
+    expect(messages.filter((m) => m.ruleId === "folders/declared-folder")).toEqual([]);
   });
 });
 

@@ -8,38 +8,46 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "nod
 import { waitForLockFile } from "../../host/file_lock.ts";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { foldersOf } from "../../../folders.js";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 const UI_DIR = join(REPO_ROOT, "build/ui");
 /** Written after a build completes, so a build that failed half-way counts as missing. */
 const STAMP = join(UI_DIR, ".built");
 
+/** What the build reads: its own configuration and every folder of the screens and of what they share. */
 const SOURCES = [
   "index.html",
   "vite.config.ts",
   "package-lock.json",
-  "src/main.tsx",
-  "src/main.css",
-  "src/Screen",
-  "src/Component",
-  "platform/toolkit",
-  "platform/bridge/protocol.ts",
-  "platform/bridge/screen",
+  ...foldersOf("process", "screen"),
+  ...foldersOf("process", "shared"),
 ];
 
-function newestChange(path: string): number {
+/** The newest change to a file, a folder's own files (`folder/*`) or a folder and all below it (`folder/**`). */
+function newestChange(source: string): number {
+  if (source.endsWith("/*")) {
+    const folder = join(REPO_ROOT, source.slice(0, -2));
+    if (!existsSync(folder)) return 0;
+    const files = readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isFile());
+    return Math.max(statSync(folder).mtimeMs, ...files.map((entry) => statSync(join(folder, entry.name)).mtimeMs));
+  }
+  return newestBelow(join(REPO_ROOT, source.endsWith("/**") ? source.slice(0, -3) : source));
+}
+
+function newestBelow(path: string): number {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
   let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestBelow(join(path, entry)));
   return newest;
 }
 
 export function uiBuildIsCurrent(): boolean {
   if (!existsSync(STAMP)) return false;
   const built = statSync(STAMP).mtimeMs;
-  return SOURCES.every((source) => newestChange(join(REPO_ROOT, source)) <= built);
+  return SOURCES.every((source) => newestChange(source) <= built);
 }
 
 /** Builds the screens unless the build is current; throws with vite's output when the build fails. */
