@@ -33,8 +33,7 @@ need_tools
 for program in "$camera" "${harnesses[@]}"; do
   [ -x "$program" ] || fail "no program at $program (make -C native/camlink usb-harness)"
 done
-prepare_kernel
-prepare_busybox
+prepare_guest
 resolve_modules dummy_hcd gadgetfs uvcvideo
 engine_case=test/support/usb_receiver_engine.ts
 with_engine=${VOLTI_USB_ENGINE_CASE:-1}
@@ -54,7 +53,12 @@ for i in "${!harnesses[@]}"; do
 done
 share=()
 if [ "$with_engine" = 1 ]; then
-  echo "$repo $engine_case" >"$root/harness/engine-case"
+  # One plain JavaScript file: tsx in the guest would transform each module on
+  # the emulated CPU and read it over 9p.
+  bundle=$cache/usb-engine.mjs
+  (cd "$repo" && node --import tsx test/support/usb_receiver_bundle.ts "$bundle") ||
+    fail "could not bundle $engine_case"
+  echo "$repo $bundle" >"$root/harness/engine-case"
   share=(-virtfs "local,path=/,mount_tag=hostroot,security_model=none,readonly=on,multidevs=remap")
 fi
 
