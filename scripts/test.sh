@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The whole test suite: the native library's own C tests (plain and under the
-# sanitizers), the VM tests (vivid, and a USB receiver with the engine) beside
+# sanitizers), the VM tests (vivid, and a USB receiver with the engine), then
 # the TypeScript tests. Ends with one line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -13,11 +13,12 @@ native_log=build/native-tests.log
 make -s -C native/camlink test 2>&1 | tee "$native_log"
 [ "${PIPESTATUS[0]}" = 0 ] || status=1
 
-# The two VMs run beside the TypeScript tests: each is one emulated CPU, a
-# minute or two of mostly waiting, and would otherwise add its whole time to
-# the run. The V4L2 backend against the kernel's own virtual camera driver;
-# a real receiver's path (our USB camera, uvcvideo, the library and the
-# engine). Their output follows the TypeScript tests'.
+# The VMs, side by side, each with one emulated CPU: the V4L2 backend against
+# the kernel's own virtual camera driver, and a real receiver's path (our USB
+# camera, uvcvideo, the library and the engine), plain and under the
+# sanitizers. Not beside the TypeScript tests: a guest's clock runs on while
+# its emulated CPU waits for the host's, so a guest starved by them would see
+# its own deadlines pass.
 make -s -C native/camlink vm-harness usb-harness 2>&1 | tee -a "$native_log"
 [ "${PIPESTATUS[0]}" = 0 ] || status=1
 vm_logs=(build/vm-vivid.log build/vm-usb.log)
@@ -25,11 +26,6 @@ make -s -C native/camlink test-vm >"${vm_logs[0]}" 2>&1 &
 vm_jobs=($!)
 make -s -C native/camlink test-usb >"${vm_logs[1]}" 2>&1 &
 vm_jobs+=($!)
-
-results=build/vitest-results.json
-rm -f "$results"
-npx vitest run --reporter=default --reporter=json --outputFile.json="$results" "$@" || status=1
-
 # A VM that failed without a summary of failures (it did not boot, or ended
 # early) still counts as one failure.
 unsummed=0
@@ -42,6 +38,10 @@ for i in "${!vm_jobs[@]}"; do
     grep -q -E ': [0-9]+ passed, [1-9][0-9]* failed' "${vm_logs[$i]}" || unsummed=$((unsummed + 1))
   fi
 done
+
+results=build/vitest-results.json
+rm -f "$results"
+npx vitest run --reporter=default --reporter=json --outputFile.json="$results" "$@" || status=1
 
 node --input-type=module - "$native_log" "$results" "$unsummed" <<'JS' || status=1
 import { existsSync, readFileSync } from "node:fs";
