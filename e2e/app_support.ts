@@ -15,7 +15,7 @@ import jpeg from "jpeg-js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchChromium } from "../test/support/chromium.ts";
-import { sleep, withTimeout } from "../test/support/deadline.ts";
+import { deadlineOf, sleep, withTimeout } from "../test/support/deadline.ts";
 import { readSequenceStamp } from "../test/support/stamp.ts";
 import { REPO_ROOT } from "./support.ts";
 
@@ -299,9 +299,10 @@ export function linesAmong(engine: AppEngine, from: number, wanted: string[]): s
 export async function eventuallyLines(
   engine: AppEngine,
   check: () => boolean,
-  ms: number,
+  asked: number,
   what: string,
 ): Promise<void> {
+  const ms = deadlineOf(asked);
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end)

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The whole test suite: the native library's own C tests (plain and under the
-# sanitizers, then in a VM against the vivid driver), then the TypeScript tests. Ends with one line "N passed, N failed".
+# sanitizers), the VM tests (vivid, and a USB receiver with the engine), then
+# the TypeScript tests. Ends with one line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,22 +12,42 @@ status=0
 native_log=build/native-tests.log
 make -s -C native/camlink test 2>&1 | tee "$native_log"
 [ "${PIPESTATUS[0]}" = 0 ] || status=1
-# The V4L2 backend against the kernel's own virtual camera driver, in a small VM.
-make -s -C native/camlink test-vm 2>&1 | tee -a "$native_log"
+
+# The VMs, side by side, each with one emulated CPU: the V4L2 backend against
+# the kernel's own virtual camera driver, and a real receiver's path (our USB
+# camera, uvcvideo, the library and the engine), plain and under the
+# sanitizers. Not beside the TypeScript tests: a guest's clock runs on while
+# its emulated CPU waits for the host's, so a guest starved by them would see
+# its own deadlines pass.
+make -s -C native/camlink vm-harness usb-harness 2>&1 | tee -a "$native_log"
 [ "${PIPESTATUS[0]}" = 0 ] || status=1
-# A real receiver's path (our USB camera, uvcvideo, the library and the engine, in a VM) is not
-# run here yet: on one emulated CPU it takes 80-120 s on a busy machine, too long for every run.
-# `make -C native/camlink test-usb`.
+vm_logs=(build/vm-vivid.log build/vm-usb.log)
+make -s -C native/camlink test-vm >"${vm_logs[0]}" 2>&1 &
+vm_jobs=($!)
+make -s -C native/camlink test-usb >"${vm_logs[1]}" 2>&1 &
+vm_jobs+=($!)
+# A VM that failed without a summary of failures (it did not boot, or ended
+# early) still counts as one failure.
+unsummed=0
+for i in "${!vm_jobs[@]}"; do
+  vm_status=0
+  wait "${vm_jobs[$i]}" || vm_status=$?
+  tee -a "$native_log" <"${vm_logs[$i]}"
+  if [ "$vm_status" != 0 ]; then
+    status=1
+    grep -q -E ': [0-9]+ passed, [1-9][0-9]* failed' "${vm_logs[$i]}" || unsummed=$((unsummed + 1))
+  fi
+done
 
 results=build/vitest-results.json
 rm -f "$results"
 npx vitest run --reporter=default --reporter=json --outputFile.json="$results" "$@" || status=1
 
-node --input-type=module - "$native_log" "$results" <<'JS' || status=1
+node --input-type=module - "$native_log" "$results" "$unsummed" <<'JS' || status=1
 import { existsSync, readFileSync } from "node:fs";
-const [nativeLog, results] = process.argv.slice(2);
+const [nativeLog, results, unsummed] = process.argv.slice(2);
 let passed = 0;
-let failed = 0;
+let failed = Number(unsummed);
 const summaries = /(?:C tests[^:]*|engine on a USB receiver): (\d+) passed, (\d+) failed/g;
 for (const m of readFileSync(nativeLog, "utf8").matchAll(summaries)) {
   passed += Number(m[1]);

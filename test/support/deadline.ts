@@ -1,5 +1,15 @@
-/** Fails a wait that takes longer than `ms`, naming what was awaited. */
-export async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+/**
+ * The shortest deadline of any wait. What a test waits for comes long before
+ * this on an idle machine, but a machine busy with other suites stretches
+ * every wait many times over: a deadline names a hang, it is no time limit,
+ * so a shorter one asked for is raised to this.
+ */
+export const SHORTEST_DEADLINE_MS = 30_000;
+export const deadlineOf = (ms: number) => Math.max(ms, SHORTEST_DEADLINE_MS);
+
+/** Fails a wait that takes longer than `ms` (at least the shortest deadline), naming what was awaited. */
+export async function withTimeout<T>(promise: Promise<T>, asked: number, what: string): Promise<T> {
+  const ms = deadlineOf(asked);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`Timed out after ${ms} ms waiting for ${what}`)), ms);
@@ -11,8 +21,9 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, what: stri
   }
 }
 
-/** Polls `check` until it returns a value other than undefined, or fails after `ms`. */
-export async function eventually<T>(check: () => T | undefined, ms: number, what: string, everyMs = 10): Promise<T> {
+/** Polls `check` until it returns a value other than undefined, or fails after `ms` (at least the shortest deadline). */
+export async function eventually<T>(check: () => T | undefined, asked: number, what: string, everyMs = 10): Promise<T> {
+  const ms = deadlineOf(asked);
   const end = Date.now() + ms;
   for (;;) {
     const value = check();
@@ -25,10 +36,11 @@ export async function eventually<T>(check: () => T | undefined, ms: number, what
 /** Like `eventually`, for checks that must await something. */
 export async function eventuallyAsync<T>(
   check: () => Promise<T | undefined>,
-  ms: number,
+  asked: number,
   what: string,
   everyMs = 50,
 ): Promise<T> {
+  const ms = deadlineOf(asked);
   const end = Date.now() + ms;
   for (;;) {
     const value = await withTimeout(check(), Math.max(1, end - Date.now()) + 1000, what);

@@ -9,8 +9,10 @@
 #include "camlink.h"
 #include "helpers.h"
 
-/* Generous: sanitizer builds run several times slower. A hang fails the run with the case's name. */
-#define CASE_DEADLINE_S 30
+/* Names a hang, no time limit: sanitizer builds run several times slower, and a
+ * machine busy with other suites slows them again. A hang fails the run with
+ * the case's name. */
+#define CASE_DEADLINE_S 120
 #define MAX_CASES 128
 #ifndef RUNNER_LABEL
 #define RUNNER_LABEL "camlink C tests"

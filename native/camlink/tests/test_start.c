@@ -4,6 +4,7 @@
 #include "helpers.h"
 #include "json.h"
 #include "runner.h"
+#include "session.h"
 
 #define JSON_CAP 131072
 
@@ -223,6 +224,22 @@ TEST(result_json_is_taken_once_and_kept_when_the_buffer_is_too_small)
     destroy(s);
 }
 
+/* Until the running attempt has counted a corrupt frame: a busy machine may
+ * take long over the first. */
+static void await_error_frame(uvc_session *s)
+{
+    int64_t end = now_ms() + 30000;
+    for (;;) {
+        pthread_mutex_lock(&s->mu);
+        int counted = s->error_frames;
+        pthread_mutex_unlock(&s->mu);
+        if (counted > 0)
+            return;
+        CHECK(now_ms() < end);
+        sleep_ms(2);
+    }
+}
+
 TEST(stop_and_close_interrupt_a_start_in_progress)
 {
     int64_t (*const interrupters[])(uvc_session *) = {uvc_request_stop, uvc_request_close};
@@ -233,7 +250,7 @@ TEST(stop_and_close_interrupt_a_start_in_progress)
         /* Corrupt frames forever: only the interruption can end this attempt before its 60 s. */
         int64_t start = uvc_request_start_auto(s, NULL, 0, 0, 8, 1, 3, 60000);
         CHECK(start > 0);
-        sleep_ms(50);
+        await_error_frame(s);
         int64_t stop = interrupters[i](s);
         CHECK(stop > start);
         CHECK_INT(await_result(r, start), CAMLINK_ERROR_INTERRUPTED);

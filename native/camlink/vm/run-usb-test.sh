@@ -3,11 +3,12 @@
 # driver, a V4L2 node, the library and the engine. Boots Debian's current
 # kernel under qemu (TCG) with dummy_hcd and gadgetfs, on which our own UVC
 # camera (usb_camera.c) is the USB device; runs the library's USB cases
-# (usb_tests.c), plain and under ASan/UBSan, and then the engine's case
+# (usb_tests.c), plain and under ASan/UBSan, and the engine's case
 # (test/support/usb_receiver_engine.ts) with the host's root file system
 # shared read-only over 9p and chrooted into, so the guest runs this
-# checkout's node, node_modules and build. Results come from the serial
-# console.
+# checkout's node, node_modules and build. Each harness has a VM of its own
+# (the engine's case goes with the first), side by side: a VM has one CPU.
+# Results come from the serial consoles.
 #
 #   run-usb-test.sh CAMERA HARNESS...   (make -C native/camlink test-usb builds them)
 #
@@ -33,8 +34,7 @@ need_tools
 for program in "$camera" "${harnesses[@]}"; do
   [ -x "$program" ] || fail "no program at $program (make -C native/camlink usb-harness)"
 done
-prepare_kernel
-prepare_busybox
+prepare_guest
 resolve_modules dummy_hcd gadgetfs uvcvideo
 engine_case=test/support/usb_receiver_engine.ts
 with_engine=${VOLTI_USB_ENGINE_CASE:-1}
@@ -44,26 +44,51 @@ if [ "$with_engine" = 1 ] && [ ! -d "$repo/node_modules/tsx" ]; then
 fi
 [ "$with_engine" = 1 ] && resolve_modules 9p 9pnet_virtio virtio_pci
 
-start_initramfs "$here/init-usb"
-[ "${USB_CAMERA_VERBOSE:-0}" = 1 ] && : >"$root/harness/verbose"
-add_program "$camera" /harness/usb_camera
-: >"$root/harness/order"
-for i in "${!harnesses[@]}"; do
-  add_program "${harnesses[$i]}" "/harness/$i"
-  echo "$i" >>"$root/harness/order"
-done
-share=()
+bundle=""
 if [ "$with_engine" = 1 ]; then
-  echo "$repo $engine_case" >"$root/harness/engine-case"
-  share=(-virtfs "local,path=/,mount_tag=hostroot,security_model=none,readonly=on,multidevs=remap")
+  # One plain JavaScript file: tsx in the guest would transform each module on
+  # the emulated CPU and read it over 9p.
+  bundle=$cache/usb-engine.mjs
+  (cd "$repo" && node --import tsx test/support/usb_receiver_bundle.ts "$bundle") ||
+    fail "could not bundle $engine_case"
 fi
 
-# One CPU: our camera's ep0 thread then always runs before the host can send
-# its next control request (usb_camera.c, lost_out_data).
-vm_cpus=1
-say "booting $(basename "$kdir") with ${#load_order[@]} modules (dummy_hcd, gadgetfs, uvcvideo${share:+, 9p})"
-boot "${share[@]}"
+# One VM: harness $2 and, with a bundle in $3, the engine's case after it.
+# Its console stays in build/vm/usb-console-$1.log, the kernel's "Found UVC"
+# and "USB disconnect" lines with it.
+run_vm() { # index harness [bundle]
+  start_initramfs "$here/init-usb"
+  [ "${USB_CAMERA_VERBOSE:-0}" = 1 ] && : >"$root/harness/verbose"
+  add_program "$camera" /harness/usb_camera
+  add_program "$2" /harness/0
+  echo 0 >"$root/harness/order"
+  local share=()
+  if [ -n "${3:-}" ]; then
+    echo "$repo $3" >"$root/harness/engine-case"
+    share=(-virtfs "local,path=/,mount_tag=hostroot,security_model=none,readonly=on,multidevs=remap")
+  fi
+  # One CPU: our camera's ep0 thread then always runs before the host can send
+  # its next control request (usb_camera.c, lost_out_data).
+  vm_cpus=1
+  say "booting $(basename "$kdir") for $(basename "$2")${3:+ and the engine case} with ${#load_order[@]} modules"
+  boot "${share[@]}"
+  cp "$log" "$cache/usb-console-$1.log"
+  report "usb:|usb-camera:|engine|camlink C tests|kernel:" 1
+}
 
-# The whole console (the kernel's "Found UVC" and "USB disconnect" lines with it) stays for a look.
-cp "$log" "$cache/usb-console.log"
-report "usb:|usb-camera:|engine|camlink C tests|kernel:" "${#harnesses[@]}"
+outputs=()
+pids=()
+for i in "${!harnesses[@]}"; do
+  outputs+=("$(mktemp "${TMPDIR:-/tmp}/camlink-usb-vm.XXXXXX")")
+  engine_bundle=""
+  [ "$i" = 0 ] && engine_bundle=$bundle
+  (run_vm "$i" "${harnesses[$i]}" "$engine_bundle") >"${outputs[$i]}" 2>&1 &
+  pids+=($!)
+done
+verdict=0
+for i in "${!pids[@]}"; do
+  wait "${pids[$i]}" || verdict=1
+  cat "${outputs[$i]}"
+  rm -f "${outputs[$i]}"
+done
+exit $verdict

@@ -26,8 +26,7 @@ need_tools
 for harness in "${harnesses[@]}"; do
   [ -x "$harness" ] || fail "no harness at $harness (make -C native/camlink vm-harness)"
 done
-prepare_kernel
-prepare_busybox
+prepare_guest
 resolve_modules vivid
 
 start_initramfs "$here/init"

@@ -18,7 +18,7 @@ kernel_marker="ready: ${kernel_parts[*]}"
 
 need_tools() {
   local tool
-  for tool in qemu-system-x86_64 cpio xz dpkg-deb apt-get od "$@"; do
+  for tool in qemu-system-x86_64 cpio xz dpkg-deb apt-get od flock "$@"; do
     command -v "$tool" >/dev/null || fail "$tool is missing (Debian packages: qemu-system-x86 cpio xz-utils)"
   done
 }
@@ -84,6 +84,18 @@ prepare_busybox() {
     rm -rf "$bdir.partial/bin" "$bdir.partial"/*.deb "$bdir"
     mv "$bdir.partial" "$bdir"
   fi
+}
+
+# The kernel and busybox, downloaded and unpacked once per checkout. The two
+# VM tests may start side by side: one unpacks, the other waits for it.
+prepare_guest() {
+  mkdir -p "$cache"
+  exec {prepare_lock}>"$cache/.prepare.lock"
+  flock "$prepare_lock"
+  prepare_kernel
+  prepare_busybox
+  flock -u "$prepare_lock"
+  exec {prepare_lock}>&-
 }
 
 # Appends to load_order the files of the named modules and of what they

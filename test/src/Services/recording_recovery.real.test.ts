@@ -18,7 +18,7 @@ import { parseRecord } from "../../../src/Services/recording_files.ts";
 import { CARPETA_OCUPADA, RecordingRecovery, VIDEO_RECUPERADO } from "../../../src/Services/recording_recovery.ts";
 import { framesWritten, processesMentioning, startRecordingEngine } from "../../support/child_engine.ts";
 import type { ChildEngine } from "../../support/child_engine.ts";
-import { eventually, sleep, withTimeout } from "../../support/deadline.ts";
+import { deadlineOf, eventually, sleep, withTimeout } from "../../support/deadline.ts";
 import { readSequenceStamp } from "../../support/stamp.ts";
 import { FakeCamera, frameOf } from "./fake_camera.ts";
 import { decodeToRgba, probeVideo } from "../../support/media.ts";
@@ -46,7 +46,7 @@ function startEngine(env: Record<string, string> = {}): ChildEngine {
 /** Ends what a killed engine left running (its FFmpeg), by pid, and waits until it is gone. */
 async function endStrays(): Promise<void> {
   // The deadline is looked at between rounds only: on a busy machine one pass over /proc alone can take seconds.
-  const end = Date.now() + 10_000;
+  const end = Date.now() + deadlineOf(10_000);
   for (;;) {
     const strays = await processesMentioning(root);
     if (strays.length === 0) return;
