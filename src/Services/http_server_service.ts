@@ -9,6 +9,7 @@ import type { Duplex } from "node:stream";
 import { setDeadPeerTimeout, setNotSentLowWater } from "../../platform/host/socket_options.ts";
 import { CameraService } from "./camera_service.ts";
 import { debugPrint } from "./debug_console.ts";
+import { InFlight } from "./in_flight.ts";
 import { isOwnHost } from "./lan_host.ts";
 import { ClientGoneError, StreamClient, StreamClock } from "./stream_clients.ts";
 import { ValueNotifier } from "./value_notifier.ts";
@@ -128,7 +129,7 @@ export class HttpServerService {
 
   readonly #snapshot: SnapshotSource;
   readonly #page: Buffer;
-  #starting: Promise<void> | null = null;
+  readonly #starting = new InFlight<void>();
   readonly #freshStream: boolean;
   /** Every stream client's pauses and parts. */
   readonly #clock: StreamClock;
@@ -145,7 +146,7 @@ export class HttpServerService {
 
   /** True while a `start` is binding; a further `start` meanwhile joins it. */
   get isStarting(): boolean {
-    return this.#starting !== null;
+    return this.#starting.current !== null;
   }
 
   /** The port actually bound (differs from `port` only when `port` is 0). */
@@ -161,10 +162,7 @@ export class HttpServerService {
     }
     // Two share requests close together: the second waits for the first bind
     // instead of trying its own, which would fail on the taken port.
-    this.#starting ??= this.#bind().finally(() => {
-      this.#starting = null;
-    });
-    return this.#starting;
+    return this.#starting.current ?? this.#starting.hold(this.#bind());
   }
 
   async #bind(): Promise<void> {

@@ -25,6 +25,7 @@ import type { FfmpegChild } from "../../platform/host/ffmpeg_runner.ts";
 import type { EstadoRelay } from "../../platform/bridge/protocol.ts";
 import { CameraService, EstadoReceptor } from "./camera_service.ts";
 import { debugPrint, errorText } from "./debug_console.ts";
+import { InFlight } from "./in_flight.ts";
 import { leerDireccionRelay, ocultarSecretos } from "./relay_address.ts";
 import type { DireccionRelay } from "./relay_address.ts";
 import { ValueNotifier } from "./value_notifier.ts";
@@ -133,7 +134,7 @@ export class RelayService {
   static #direccion: DireccionRelay | null = null;
   static #quitar: (() => void)[] = [];
   static #sesion: Sesion | null = null;
-  static #detencion: Promise<void> | null = null;
+  static readonly #detencion = new InFlight<void>();
   static #descartados = 0;
 
   // ---- What other parts read ----
@@ -193,7 +194,7 @@ export class RelayService {
     if (RelayService.#sesion || !direccion) return;
     const sesion: Sesion = { activa: true, envio: null, despertar: null, bucle: null };
     RelayService.#sesion = sesion;
-    const antes = RelayService.#detencion;
+    const antes = RelayService.#detencion.current;
     sesion.bucle = (async () => {
       // The previous FFmpeg has closed its stream first: a server takes one publisher per key.
       if (antes) await antes;
@@ -203,7 +204,7 @@ export class RelayService {
 
   static #parar(): Promise<void> {
     const sesion = RelayService.#sesion;
-    if (!sesion) return RelayService.#detencion ?? Promise.resolve();
+    if (!sesion) return RelayService.#detencion.current ?? Promise.resolve();
     RelayService.#sesion = null;
     sesion.activa = false;
     sesion.despertar?.();
@@ -224,11 +225,7 @@ export class RelayService {
         debugPrint("Envío al servidor de video detenido.");
       }
     })();
-    RelayService.#detencion = detencion;
-    void detencion.finally(() => {
-      if (RelayService.#detencion === detencion) RelayService.#detencion = null;
-    });
-    return detencion;
+    return RelayService.#detencion.hold(detencion);
   }
 
   /** Runs FFmpeg again and again, with growing pauses, until the session ends. */
