@@ -19,6 +19,7 @@
  * Class-level state only; never instantiated.
  */
 import os from "node:os";
+import { createInterface } from "node:readline";
 import type { Writable } from "node:stream";
 import { endFfmpegGroup, spawnFfmpeg } from "../../platform/host/ffmpeg_runner.ts";
 import type { FfmpegChild } from "../../platform/host/ffmpeg_runner.ts";
@@ -335,39 +336,27 @@ export class RelayService {
 
   /** FFmpeg's progress report: each larger picture count means pictures reach the server. */
   static #leerAvance(envio: Envio, direccion: DireccionRelay): void {
-    let resto = "";
-    envio.hijo.stdout.setEncoding("utf8");
-    envio.hijo.stdout.on("data", (texto: string) => {
-      const lineas = (resto + texto).split("\n");
-      resto = lineas.pop()!.slice(-200);
-      for (const linea of lineas) {
-        if (!linea.startsWith("frame=")) continue;
-        const codificados = Number(linea.slice("frame=".length));
-        if (!(codificados > envio.codificados)) continue;
-        envio.codificados = codificados;
-        envio.avanceEn = Date.now();
-        if (!envio.conecto) {
-          envio.conecto = true;
-          debugPrint(`Conectado al servidor de video: ${direccion.visible}`);
-        }
-        RelayService.#publicar("conectado");
+    createInterface({ input: envio.hijo.stdout, crlfDelay: Infinity }).on("line", (linea) => {
+      if (!linea.startsWith("frame=")) return;
+      const codificados = Number(linea.slice("frame=".length));
+      if (!(codificados > envio.codificados)) return;
+      envio.codificados = codificados;
+      envio.avanceEn = Date.now();
+      if (!envio.conecto) {
+        envio.conecto = true;
+        debugPrint(`Conectado al servidor de video: ${direccion.visible}`);
       }
+      RelayService.#publicar("conectado");
     });
   }
 
   /** The last lines of FFmpeg's error output, with the address's secrets hidden. */
   static #leerErrores(envio: Envio, direccion: DireccionRelay): void {
-    let resto = "";
-    envio.hijo.stderr.setEncoding("utf8");
-    envio.hijo.stderr.on("data", (texto: string) => {
-      const lineas = (resto + texto).split("\n");
-      resto = lineas.pop()!.slice(-500);
-      for (const linea of lineas) {
-        const limpia = ocultarSecretos(linea.trim(), direccion).slice(0, 300);
-        if (limpia === "") continue;
-        envio.errores.push(limpia);
-        if (envio.errores.length > LINEAS_ERROR) envio.errores.shift();
-      }
+    createInterface({ input: envio.hijo.stderr, crlfDelay: Infinity }).on("line", (linea) => {
+      const limpia = ocultarSecretos(linea.trim(), direccion).slice(0, 300);
+      if (limpia === "") return;
+      envio.errores.push(limpia);
+      if (envio.errores.length > LINEAS_ERROR) envio.errores.shift();
     });
   }
 
