@@ -34,7 +34,7 @@ import {
   RAW_FILE,
   RECORD_FILE,
   RECORDING_FOLDER,
-  checkedFfmpegCommand,
+  convertToMp4,
   fileSize,
   freshRecordingFolder,
   isDiskFull,
@@ -42,7 +42,6 @@ import {
   rawFrameBytes,
   spaceReserve,
   spaceToStart,
-  videoDirectory,
   videoRecordFile,
   writeRecord,
 } from "./recording_files.ts";
@@ -543,24 +542,25 @@ export class RecorderService {
 
       const platform = RecorderService.#platform;
       const directory = await ownTemporaryDirectory(platform);
-      const outputFolder = await videoDirectory(directory, frameCount, width, height, platform);
-      if (outputFolder !== directory)
-        debugPrint(`Poco espacio en la carpeta temporal: el video se escribe en ${outputFolder}`);
-      const output = path.join(outputFolder, `video_${Date.now()}.mp4`);
-      const command = checkedFfmpegCommand(width, height, rawFile, output);
-      // Named before FFmpeg runs, so that after a crash the recovery knows the MP4 for a cut one; beside
-      // the MP4 too, so that the clean-up of whichever folder took it finds it, even with this one full.
-      await RecorderService.#updateRecord({ video: output });
-      await RecorderService.#keepVideoRecord(false);
-
-      RecorderService._setStatus("Procesando video...");
-      const run = await platform.runFfmpeg(command);
-      if (run.returnCode !== 0) {
-        debugPrint(`Error de FFmpeg:\n${run.log}`);
-        throw new StateError("No se pudo convertir el video a MP4");
-      }
-      const outputSize = await fileSize(output);
-      if (outputSize === null || outputSize === 0) throw new StateError("El archivo MP4 está vacío");
+      const { video: output, outcome } = await convertToMp4({
+        rawFile,
+        width,
+        height,
+        frames: frameCount,
+        temporaryDirectory: directory,
+        platform,
+        named: async (video) => {
+          const outputFolder = path.dirname(video);
+          if (outputFolder !== directory)
+            debugPrint(`Poco espacio en la carpeta temporal: el video se escribe en ${outputFolder}`);
+          // Beside the MP4 too, so that the clean-up of whichever folder took it finds it, even with this one full.
+          await RecorderService.#updateRecord({ video });
+          await RecorderService.#keepVideoRecord(false);
+          RecorderService._setStatus("Procesando video...");
+        },
+      });
+      if (outcome === "failed") throw new StateError("No se pudo convertir el video a MP4");
+      if (outcome === "empty") throw new StateError("El archivo MP4 está vacío");
       await RecorderService.#updateRecord({ encoded: true });
 
       RecorderService._setStatus("Guardando video...");
