@@ -24,12 +24,6 @@ export interface HttpServerServiceOptions {
   snapshot?: SnapshotSource;
   /** The viewer page's web-font stylesheet (default: VOLTI_FONT_CSS_URL or the font shipped with the app). */
   fontCssUrl?: string;
-  /**
-   * Keep each viewer's picture fresh (default true): a small kernel queue,
-   * no copy for a viewer that lags, the next boundary sent with each part.
-   * Off, every client gets the plain loop; benchmarks compare the two.
-   */
-  freshStream?: boolean;
 }
 
 const STREAM_PAUSE_MS = 40;
@@ -130,7 +124,6 @@ export class HttpServerService {
   readonly #snapshot: SnapshotSource;
   readonly #page: Buffer;
   readonly #starting = new InFlight<void>();
-  readonly #freshStream: boolean;
   /** Every stream client's pauses and parts. */
   readonly #clock: StreamClock;
   /** The open stream clients, for the share screen. */
@@ -139,7 +132,6 @@ export class HttpServerService {
   constructor(options: HttpServerServiceOptions) {
     this.port = options.port;
     this.#snapshot = options.snapshot ?? (() => CameraService.ultimoJpeg);
-    this.#freshStream = options.freshStream ?? true;
     this.#clock = new StreamClock(this.#snapshot, STREAM_PAUSE_MS);
     this.#page = Buffer.from(buildViewerPage(this.port, options.fontCssUrl ?? fontCssUrlFromEnvironment()), "utf8");
   }
@@ -232,14 +224,13 @@ export class HttpServerService {
     const viewer = request.method !== "HEAD";
     if (socket && viewer) {
       setDeadPeerTimeout(socket, DEAD_VIEWER_MS, DEAD_VIEWER_IDLE_MS);
-      if (this.#freshStream) setNotSentLowWater(socket, STREAM_QUEUE_BYTES);
+      setNotSentLowWater(socket, STREAM_QUEUE_BYTES);
     }
 
     if (viewer) this.#countViewer(+1);
     const client = socket
       ? new StreamClient(response, socket, {
           chunked: speaksHttp11(request),
-          fresh: this.#freshStream,
           queueBytes: STREAM_QUEUE_BYTES,
         })
       : null;
