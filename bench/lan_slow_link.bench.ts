@@ -8,56 +8,15 @@
  * part's headers have come); its age is from the snapshot's publication.
  * Needs root and `ip netns`; says why and skips otherwise.
  */
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { ip, makeNamespacePair } from "../test/support/netns.ts";
+import { BenchChild } from "./child.ts";
 import { quantile } from "./harness.ts";
 import type { Publication, SlowLinkServerCommand } from "./lan_slow_link_server.ts";
 import type { ViewerCommand, WatchReport } from "./lan_viewers.ts";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = 8;
 /** Connections start slowly; the first second of each run is not counted. */
 const WARM_UP_MS = 1000;
-
-class NamespacedProcess<C extends { cmd: string }> {
-  readonly child: ChildProcess;
-  readonly ready: Promise<void>;
-  #pending: ((reply: Record<string, unknown>) => void)[] = [];
-
-  constructor(ns: string, file: string) {
-    this.child = spawn("ip", ["netns", "exec", ns, process.execPath, "--import", "tsx", path.join(here, file)], {
-      cwd: path.resolve(here, ".."),
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    this.ready = new Promise((resolve, reject) => {
-      this.child.once("message", () => resolve());
-      this.child.once("exit", (code) => reject(new Error(`${file} ended (${code}) before it was ready`)));
-    });
-    void this.ready.then(() =>
-      this.child.on("message", (reply: Record<string, unknown>) => this.#pending.shift()?.(reply)),
-    );
-  }
-
-  async ask<T>(command: C, timeoutMs = 120_000): Promise<T> {
-    await this.ready;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer to ${command.cmd}`)), timeoutMs);
-      this.#pending.push((reply) => {
-        clearTimeout(timer);
-        if (typeof reply.error === "string") reject(new Error(reply.error));
-        else resolve(reply as T);
-      });
-      this.child.send(command);
-    });
-  }
-
-  stop(): void {
-    this.child.disconnect();
-  }
-}
 
 interface RunFigures {
   pictures: number[];
@@ -98,8 +57,8 @@ export default async function lanSlowLink(): Promise<void> {
     console.log(`skipped: ${made}`);
     return;
   }
-  let server: NamespacedProcess<SlowLinkServerCommand> | null = null;
-  let viewers: NamespacedProcess<ViewerCommand> | null = null;
+  let server: BenchChild<SlowLinkServerCommand> | null = null;
+  let viewers: BenchChild<ViewerCommand> | null = null;
   try {
     const shape = (verb: "add" | "change", rate: string) =>
       ip(
@@ -121,8 +80,8 @@ export default async function lanSlowLink(): Promise<void> {
         "400ms",
       );
     shape("add", "4mbit");
-    server = new NamespacedProcess(made.engine.ns, "lan_slow_link_server.ts");
-    viewers = new NamespacedProcess(made.client.ns, "lan_viewers.ts");
+    server = new BenchChild("bench/lan_slow_link_server.ts", { netns: made.engine.ns, timeoutMs: 120_000 });
+    viewers = new BenchChild("bench/lan_viewers.ts", { netns: made.client.ns, timeoutMs: 120_000 });
     await Promise.all([server.ready, viewers.ready]);
     console.log(
       "tbf with a 400 ms queue on the engine's side; pictures from the simulated receiver at 1280x720, JPEG q80, ten a second",
@@ -157,8 +116,9 @@ export default async function lanSlowLink(): Promise<void> {
       );
     }
   } finally {
-    server?.stop();
-    viewers?.stop();
+    // The engine's side releases the receiver once its channel closes.
+    server?.disconnect();
+    viewers?.disconnect();
     await new Promise((resolve) => setTimeout(resolve, 500));
     made.remove();
   }

@@ -4,11 +4,7 @@
  * The viewers run in child processes (bench/lan_viewers.ts), so the CPU,
  * memory and loop lag printed here are the engine's own.
  */
-import { fork } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { installHost } from "../platform/host/index.ts";
@@ -16,50 +12,17 @@ import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { HttpServerService } from "../src/Services/http_server_service.ts";
 import { startPeriodic } from "../src/Services/periodic_timer.ts";
+import { BenchChild } from "./child.ts";
 import { figure, median, quantile } from "./harness.ts";
 import { stamps } from "./lan_stamps.ts";
 import type { ViewerCommand } from "./lan_viewers.ts";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+/** A process of viewers (bench/lan_viewers.ts), so their CPU is never the engine's. */
+const lanViewers = () => new BenchChild<ViewerCommand>("bench/lan_viewers.ts", { timeoutMs: 120_000 });
 const VIEWERS_PER_PROCESS = 125;
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
-
-class ViewerProcess {
-  readonly child: ChildProcess;
-  readonly ready: Promise<void>;
-  #pending: ((reply: Record<string, unknown>) => void)[] = [];
-
-  constructor() {
-    this.child = fork(path.join(here, "lan_viewers.ts"), [], {
-      cwd: path.resolve(here, ".."),
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    this.ready = new Promise((resolve) => this.child.once("message", () => resolve()));
-    void this.ready.then(() =>
-      this.child.on("message", (reply: Record<string, unknown>) => this.#pending.shift()?.(reply)),
-    );
-  }
-
-  async ask<T = Record<string, unknown>>(command: ViewerCommand, timeoutMs = 120_000): Promise<T> {
-    await this.ready;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`viewer process: no answer to ${command.cmd}`)), timeoutMs);
-      this.#pending.push((reply) => {
-        clearTimeout(timer);
-        if (typeof reply.error === "string") reject(new Error(reply.error));
-        else resolve(reply as T);
-      });
-      this.child.send(command);
-    });
-  }
-
-  stop(): void {
-    this.child.kill();
-  }
-}
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const verdict = (ok: boolean) => (ok ? "within aim" : "OVER AIM");
@@ -118,7 +81,7 @@ async function load(
   stampsByLength: StampsByLength,
   published: () => number,
 ): Promise<void> {
-  const processes = Array.from({ length: Math.ceil(n / VIEWERS_PER_PROCESS) }, () => new ViewerProcess());
+  const processes = Array.from({ length: Math.ceil(n / VIEWERS_PER_PROCESS) }, () => lanViewers());
   try {
     let left = n;
     for (const p of processes) {
@@ -207,8 +170,8 @@ function engineMemory(): { rss: number; heap: number; buffers: number } {
 }
 
 async function neverReading(port: number, stampsByLength: StampsByLength): Promise<void> {
-  const normal = new ViewerProcess();
-  const stalling = new ViewerProcess();
+  const normal = lanViewers();
+  const stalling = lanViewers();
   try {
     await normal.ask({ cmd: "open", port, count: 10, stamps: stampsByLength });
     await stalling.ask({ cmd: "stall", port, count: 5 });
@@ -244,7 +207,7 @@ function resourceCounts(): Record<string, number> {
 }
 
 async function churn(service: HttpServerService, port: number): Promise<void> {
-  const viewers = new ViewerProcess();
+  const viewers = lanViewers();
   try {
     await viewers.ready;
     await pause(200);
@@ -280,7 +243,7 @@ async function latency(port: number): Promise<void> {
     const sequence = camera.latestFrameSequence();
     if (!firstSeen.has(sequence)) firstSeen.set(sequence, performance.timeOrigin + performance.now());
   }, 1);
-  const viewers = new ViewerProcess();
+  const viewers = lanViewers();
   try {
     const { parts } = await viewers.ask<{ parts: { at: number; stamp: number | null }[] }>({
       cmd: "latency",

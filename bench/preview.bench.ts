@@ -12,13 +12,10 @@
  * every millisecond); it is "drawn" when the page's drawImage/putImageData
  * on the preview canvas returns, which precedes the next compositor frame.
  */
-import { fork } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { runEngine } from "../engine/app_engine.ts";
@@ -31,10 +28,12 @@ import { HttpServerService } from "../src/Services/http_server_service.ts";
 import { RecorderService } from "../src/Services/recorder_service.ts";
 import { CHROMIUM_ARGS } from "../test/support/chromium.ts";
 import { PRINT_WINDOW } from "../test/support/window_fixture.ts";
+import { BenchChild } from "./child.ts";
 import { figure, quantile, skipped } from "./harness.ts";
 import type { ViewerCommand } from "./lan_viewers.ts";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+/** A process of viewers (bench/lan_viewers.ts), so their CPU is never the engine's. */
+const lanViewers = () => new BenchChild<ViewerCommand>("bench/lan_viewers.ts", { timeoutMs: 30_000 });
 const MEASURE_MS = 5000;
 const WARM_UP_MS = 2000;
 const LAN_VIEWERS = 10;
@@ -90,41 +89,6 @@ export const PAGE_PROBE = `(() => {
   }
 })();`;
 
-class LanViewers {
-  readonly child: ChildProcess;
-  readonly #ready: Promise<void>;
-  #pending: ((reply: Record<string, unknown>) => void)[] = [];
-
-  constructor() {
-    this.child = fork(path.join(here, "lan_viewers.ts"), [], {
-      cwd: path.resolve(here, ".."),
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    this.#ready = new Promise((resolve) => this.child.once("message", () => resolve()));
-    void this.#ready.then(() =>
-      this.child.on("message", (reply: Record<string, unknown>) => this.#pending.shift()?.(reply)),
-    );
-  }
-
-  async ask<T = Record<string, unknown>>(command: ViewerCommand): Promise<T> {
-    await this.#ready;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`LAN viewers: no answer to ${command.cmd}`)), 30_000);
-      this.#pending.push((reply) => {
-        clearTimeout(timer);
-        if (typeof reply.error === "string") reject(new Error(reply.error));
-        else resolve(reply as T);
-      });
-      this.child.send(command);
-    });
-  }
-
-  stop(): void {
-    this.child.kill();
-  }
-}
-
 interface Figures {
   shownPerSecond: number;
   nativePerSecond: number;
@@ -143,7 +107,7 @@ async function measure(
 ): Promise<Figures> {
   let engine: RunningEngine | null = null;
   let page: Page | null = null;
-  const viewers = new LanViewers();
+  const viewers = lanViewers();
   const server = new HttpServerService({ port: 0, fontCssUrl: "http://127.0.0.1:9/f.css" });
   try {
     engine = await runEngine({

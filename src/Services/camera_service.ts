@@ -20,6 +20,7 @@ import { PlatformException } from "../../platform/host/channels.ts";
 import { TurboJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import type { RgbaJpegEncoder } from "../../platform/host/jpeg_encoder.ts";
 import { debugPrint, errorText, stackTraceOf } from "./debug_console.ts";
+import { InFlight } from "./in_flight.ts";
 import { startPeriodic, type PeriodicTimer } from "./periodic_timer.ts";
 import { ValueNotifier } from "./value_notifier.ts";
 
@@ -124,12 +125,12 @@ export class CameraService {
 
   static #inicio: Inicio | null = null;
   /** The last stop asked for; stops run one after the other, and a start waits for them. */
-  static #detencion: Promise<void> | null = null;
+  static readonly #detencion = new InFlight<void>();
 
   static #camera: UvcCamera | null = null;
   static #encoder: RgbaJpegEncoder | null = null;
   /** The snapshot being encoded; a tick finds it set and skips, so there is one at a time. */
-  static #jpegEnCurso: Promise<unknown> | null = null;
+  static readonly #jpegEnCurso = new InFlight<void>();
   static #bufferFrame = new Uint8Array(0);
   /** Changed by every stop and every new snapshot loop: an encode of an older one is dropped. */
   static #epocaJpeg = 0;
@@ -204,7 +205,7 @@ export class CameraService {
 
   /** The snapshot under way, if any (for tests and benchmarks that wait for it). */
   static get _snapshotEnCurso(): Promise<unknown> | null {
-    return CameraService.#jpegEnCurso;
+    return CameraService.#jpegEnCurso.current;
   }
 
   // ---- Operations ----
@@ -228,7 +229,7 @@ export class CameraService {
     }
     // A start that a stop has ended is no start to join: this one begins once
     // that stop, and so the ended start's releases, are over.
-    const antes = CameraService.#detencion ?? (enCurso && inicioEnCurso?.cancelado ? enCurso : null);
+    const antes = CameraService.#detencion.current ?? (enCurso && inicioEnCurso?.cancelado ? enCurso : null);
     let secuenciaTerminada!: () => void;
     const secuencia = new Promise<void>((resolve) => (secuenciaTerminada = resolve));
     const inicio: Inicio = { cancelado: false, secuencia, perdida: null };
@@ -435,24 +436,22 @@ export class CameraService {
    */
   static _actualizarJpeg(): void {
     if (!CameraService.#transmitiendo) return;
-    if (CameraService.#jpegEnCurso) return;
+    if (CameraService.#jpegEnCurso.current) return;
     try {
       const frame = CameraService.#copiarFrame();
       if (!frame) return;
       const epoca = CameraService.#epocaJpeg;
       const encode = CameraService._jpegEncoder.encode(frame.rgba, frame.width, frame.height);
-      const seguimiento = encode.then(
-        (jpeg) => {
-          if (epoca === CameraService.#epocaJpeg && CameraService.#transmitiendo) CameraService.#ultimoJpeg = jpeg;
-        },
-        (error: unknown) => {
-          if (epoca === CameraService.#epocaJpeg) debugPrint(`Error obteniendo JPEG: ${errorText(error)}`);
-        },
+      void CameraService.#jpegEnCurso.hold(
+        encode.then(
+          (jpeg) => {
+            if (epoca === CameraService.#epocaJpeg && CameraService.#transmitiendo) CameraService.#ultimoJpeg = jpeg;
+          },
+          (error: unknown) => {
+            if (epoca === CameraService.#epocaJpeg) debugPrint(`Error obteniendo JPEG: ${errorText(error)}`);
+          },
+        ),
       );
-      CameraService.#jpegEnCurso = seguimiento;
-      void seguimiento.finally(() => {
-        if (CameraService.#jpegEnCurso === seguimiento) CameraService.#jpegEnCurso = null;
-      });
     } catch (error) {
       debugPrint(`Error obteniendo JPEG: ${errorText(error)}`);
     }
@@ -476,16 +475,13 @@ export class CameraService {
 
   /** Stops run one at a time, in the order asked: a second never releases what the first is releasing. */
   static #encolarDetencion(inicioTerminado: Promise<void> | null): Promise<void> {
-    const previa = CameraService.#detencion;
-    const detencion = (async () => {
-      if (previa) await previa;
-      await CameraService.#detener(inicioTerminado);
-    })();
-    CameraService.#detencion = detencion;
-    void detencion.finally(() => {
-      if (CameraService.#detencion === detencion) CameraService.#detencion = null;
-    });
-    return detencion;
+    const previa = CameraService.#detencion.current;
+    return CameraService.#detencion.hold(
+      (async () => {
+        if (previa) await previa;
+        await CameraService.#detener(inicioTerminado);
+      })(),
+    );
   }
 
   static async #detener(inicioTerminado: Promise<void> | null): Promise<void> {
@@ -563,7 +559,7 @@ export class CameraService {
       }
     }
     // A start that failed on the loss is stopping already; its stop publishes the message.
-    if (iniciando && CameraService.#detencion) return;
+    if (iniciando && CameraService.#detencion.current) return;
     const detencion = CameraService.detenerStream();
     if (iniciando) inicio.perdida = detencion;
   }

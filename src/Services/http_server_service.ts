@@ -9,6 +9,7 @@ import type { Duplex } from "node:stream";
 import { setDeadPeerTimeout, setNotSentLowWater } from "../../platform/host/socket_options.ts";
 import { CameraService } from "./camera_service.ts";
 import { debugPrint } from "./debug_console.ts";
+import { InFlight } from "./in_flight.ts";
 import { isOwnHost } from "./lan_host.ts";
 import { ClientGoneError, StreamClient, StreamClock } from "./stream_clients.ts";
 import { ValueNotifier } from "./value_notifier.ts";
@@ -23,12 +24,6 @@ export interface HttpServerServiceOptions {
   snapshot?: SnapshotSource;
   /** The viewer page's web-font stylesheet (default: VOLTI_FONT_CSS_URL or the font shipped with the app). */
   fontCssUrl?: string;
-  /**
-   * Keep each viewer's picture fresh (default true): a small kernel queue,
-   * no copy for a viewer that lags, the next boundary sent with each part.
-   * Off, every client gets the plain loop; benchmarks compare the two.
-   */
-  freshStream?: boolean;
 }
 
 const STREAM_PAUSE_MS = 40;
@@ -128,8 +123,7 @@ export class HttpServerService {
 
   readonly #snapshot: SnapshotSource;
   readonly #page: Buffer;
-  #starting: Promise<void> | null = null;
-  readonly #freshStream: boolean;
+  readonly #starting = new InFlight<void>();
   /** Every stream client's pauses and parts. */
   readonly #clock: StreamClock;
   /** The open stream clients, for the share screen. */
@@ -138,14 +132,13 @@ export class HttpServerService {
   constructor(options: HttpServerServiceOptions) {
     this.port = options.port;
     this.#snapshot = options.snapshot ?? (() => CameraService.ultimoJpeg);
-    this.#freshStream = options.freshStream ?? true;
     this.#clock = new StreamClock(this.#snapshot, STREAM_PAUSE_MS);
     this.#page = Buffer.from(buildViewerPage(this.port, options.fontCssUrl ?? fontCssUrlFromEnvironment()), "utf8");
   }
 
   /** True while a `start` is binding; a further `start` meanwhile joins it. */
   get isStarting(): boolean {
-    return this.#starting !== null;
+    return this.#starting.current !== null;
   }
 
   /** The port actually bound (differs from `port` only when `port` is 0). */
@@ -161,10 +154,7 @@ export class HttpServerService {
     }
     // Two share requests close together: the second waits for the first bind
     // instead of trying its own, which would fail on the taken port.
-    this.#starting ??= this.#bind().finally(() => {
-      this.#starting = null;
-    });
-    return this.#starting;
+    return this.#starting.current ?? this.#starting.hold(this.#bind());
   }
 
   async #bind(): Promise<void> {
@@ -234,14 +224,13 @@ export class HttpServerService {
     const viewer = request.method !== "HEAD";
     if (socket && viewer) {
       setDeadPeerTimeout(socket, DEAD_VIEWER_MS, DEAD_VIEWER_IDLE_MS);
-      if (this.#freshStream) setNotSentLowWater(socket, STREAM_QUEUE_BYTES);
+      setNotSentLowWater(socket, STREAM_QUEUE_BYTES);
     }
 
     if (viewer) this.#countViewer(+1);
     const client = socket
       ? new StreamClient(response, socket, {
           chunked: speaksHttp11(request),
-          fresh: this.#freshStream,
           queueBytes: STREAM_QUEUE_BYTES,
         })
       : null;

@@ -28,12 +28,13 @@ import { temporaryDirectory } from "../../platform/host/temp_dir.ts";
 import { AvisoService } from "./aviso_service.ts";
 import { CameraService } from "./camera_service.ts";
 import { debugPrint, errorText, stackTraceOf } from "./debug_console.ts";
+import { InFlight } from "./in_flight.ts";
 import {
   OUTPUT_FPS,
   RAW_FILE,
   RECORD_FILE,
   RECORDING_FOLDER,
-  checkedFfmpegCommand,
+  convertToMp4,
   fileSize,
   freshRecordingFolder,
   isDiskFull,
@@ -41,7 +42,6 @@ import {
   rawFrameBytes,
   spaceReserve,
   spaceToStart,
-  videoDirectory,
   videoRecordFile,
   writeRecord,
 } from "./recording_files.ts";
@@ -156,7 +156,7 @@ export class RecorderService {
   /** Tells the free-space readings of one recording from those of the next. */
   static #recordingNumber = 0;
   static #ticks = 0;
-  static #spaceCheck: Promise<void> | null = null;
+  static readonly #spaceCheck = new InFlight<void>();
   /** The running recording's frame buffers that are free to be filled, and how many it has made. */
   static #frameBuffers: Uint8Array[] = [];
   static #frameBuffersMade = 0;
@@ -165,11 +165,11 @@ export class RecorderService {
   /** A failed free-space reading was logged in this recording. */
   static #spaceErrorLogged = false;
   /** The start under way; a start asked for meanwhile joins it, so there is one timer and one stream, ever. */
-  static #starting: Promise<void> | null = null;
+  static readonly #starting = new InFlight<void>();
   /** The recovery started with the engine, while it runs. */
-  static #recovery: Promise<void> | null = null;
+  static readonly #recovery = new InFlight<void>();
   /** The finish under way; settles once the recorder is idle again. */
-  static #finishing: Promise<unknown> | null = null;
+  static readonly #finishing = new InFlight<string | null>();
 
   static #camera: UvcCamera | null = null;
   static #platform: RecorderPlatform = defaultPlatform;
@@ -215,14 +215,7 @@ export class RecorderService {
    */
   static startRecording(): Promise<void> {
     if (RecorderService.#isRecording || RecorderService._isProcessing) return Promise.resolve();
-    if (RecorderService.#starting) return RecorderService.#starting;
-    const starting = RecorderService.#start();
-    RecorderService.#starting = starting;
-    const clear = () => {
-      if (RecorderService.#starting === starting) RecorderService.#starting = null;
-    };
-    starting.then(clear, clear);
-    return starting;
+    return RecorderService.#starting.current ?? RecorderService.#starting.hold(RecorderService.#start());
   }
 
   static async #start(): Promise<void> {
@@ -312,18 +305,12 @@ export class RecorderService {
    * recording start waits for that recovery. Never rejects.
    */
   static recoverInterruptedRecordings(): Promise<void> {
-    const recovery = RecordingRecovery.atEngineStart(RecorderService.#recoveryPlatform());
-    RecorderService.#recovery = recovery;
-    const clear = () => {
-      if (RecorderService.#recovery === recovery) RecorderService.#recovery = null;
-    };
-    void recovery.then(clear);
-    return recovery;
+    return RecorderService.#recovery.hold(RecordingRecovery.atEngineStart(RecorderService.#recoveryPlatform()));
   }
 
   /** A recovery of the engine's start is still saving videos. */
   static get isRecovering(): boolean {
-    return RecorderService.#recovery !== null;
+    return RecorderService.#recovery.current !== null;
   }
 
   /**
@@ -332,7 +319,7 @@ export class RecorderService {
    * already holds. Never rejects.
    */
   static async tidyUpAtExit(): Promise<void> {
-    await RecorderService.#recovery;
+    await RecorderService.#recovery.current;
     await RecordingRecovery.removeSavedVideos(RecorderService.#recoveryPlatform());
   }
 
@@ -396,13 +383,12 @@ export class RecorderService {
 
   /** Once a second: a recording that leaves too little room for its MP4 stops by itself and is finished. */
   static #watchFreeSpace(): void {
-    if (++RecorderService.#ticks % SPACE_CHECK_TICKS !== 0 || RecorderService.#spaceCheck) return;
+    if (++RecorderService.#ticks % SPACE_CHECK_TICKS !== 0 || RecorderService.#spaceCheck.current) return;
     const directory = RecorderService.#directory;
     if (directory === null) return;
     const recording = RecorderService.#recordingNumber;
-    RecorderService.#spaceCheck = RecorderService.#platform
-      .freeDiskSpace(directory)
-      .then(
+    void RecorderService.#spaceCheck.hold(
+      RecorderService.#platform.freeDiskSpace(directory).then(
         (free) => {
           if (recording !== RecorderService.#recordingNumber || !RecorderService.#isRecording) return;
           const { _frameCount: frames, _width: width, _height: height } = RecorderService;
@@ -413,8 +399,8 @@ export class RecorderService {
           RecorderService.#spaceErrorLogged = true;
           debugPrint(`Error leyendo el espacio libre del disco: ${errorText(error)}`);
         },
-      )
-      .finally(() => (RecorderService.#spaceCheck = null));
+      ),
+    );
   }
 
   // ---- Cleanup ----
@@ -473,18 +459,12 @@ export class RecorderService {
    */
   static stopRecording(): Promise<string | null> {
     if (!RecorderService.#isRecording || RecorderService._isProcessing) return Promise.resolve(null);
-    const finishing = RecorderService.#finish();
-    RecorderService.#finishing = finishing;
-    const clear = () => {
-      if (RecorderService.#finishing === finishing) RecorderService.#finishing = null;
-    };
-    finishing.then(clear, clear);
-    return finishing;
+    return RecorderService.#finishing.hold(RecorderService.#finish());
   }
 
   /** The finish under way, if any; resolves (never rejects) once the recorder is idle again. */
   static get finishing(): Promise<void> | null {
-    const finishing = RecorderService.#finishing;
+    const finishing = RecorderService.#finishing.current;
     return finishing
       ? finishing.then(
           () => {},
@@ -562,24 +542,25 @@ export class RecorderService {
 
       const platform = RecorderService.#platform;
       const directory = await ownTemporaryDirectory(platform);
-      const outputFolder = await videoDirectory(directory, frameCount, width, height, platform);
-      if (outputFolder !== directory)
-        debugPrint(`Poco espacio en la carpeta temporal: el video se escribe en ${outputFolder}`);
-      const output = path.join(outputFolder, `video_${Date.now()}.mp4`);
-      const command = checkedFfmpegCommand(width, height, rawFile, output);
-      // Named before FFmpeg runs, so that after a crash the recovery knows the MP4 for a cut one; beside
-      // the MP4 too, so that the clean-up of whichever folder took it finds it, even with this one full.
-      await RecorderService.#updateRecord({ video: output });
-      await RecorderService.#keepVideoRecord(false);
-
-      RecorderService._setStatus("Procesando video...");
-      const run = await platform.runFfmpeg(command);
-      if (run.returnCode !== 0) {
-        debugPrint(`Error de FFmpeg:\n${run.log}`);
-        throw new StateError("No se pudo convertir el video a MP4");
-      }
-      const outputSize = await fileSize(output);
-      if (outputSize === null || outputSize === 0) throw new StateError("El archivo MP4 está vacío");
+      const { video: output, outcome } = await convertToMp4({
+        rawFile,
+        width,
+        height,
+        frames: frameCount,
+        temporaryDirectory: directory,
+        platform,
+        named: async (video) => {
+          const outputFolder = path.dirname(video);
+          if (outputFolder !== directory)
+            debugPrint(`Poco espacio en la carpeta temporal: el video se escribe en ${outputFolder}`);
+          // Beside the MP4 too, so that the clean-up of whichever folder took it finds it, even with this one full.
+          await RecorderService.#updateRecord({ video });
+          await RecorderService.#keepVideoRecord(false);
+          RecorderService._setStatus("Procesando video...");
+        },
+      });
+      if (outcome === "failed") throw new StateError("No se pudo convertir el video a MP4");
+      if (outcome === "empty") throw new StateError("El archivo MP4 está vacío");
       await RecorderService.#updateRecord({ encoded: true });
 
       RecorderService._setStatus("Guardando video...");

@@ -8,6 +8,7 @@ import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rename } from "node:fs/promises";
 import path from "node:path";
 import { splitFfmpegCommand } from "../../platform/host/ffmpeg_runner.ts";
+import type { FfmpegRun } from "../../platform/host/ffmpeg_runner.ts";
 import {
   NO_FOLLOW,
   NotOursError,
@@ -19,6 +20,7 @@ import {
   removeOwnFile,
 } from "../../platform/host/own_files.ts";
 import { StateError } from "../camlink/src/uvc_camera_api.ts";
+import { debugPrint } from "./debug_console.ts";
 
 export const RECORDING_FOLDER = "kelmar_recording";
 /** The recording folder, or one a start moved aside while its recording waited for a recovery. */
@@ -326,4 +328,47 @@ export async function videoDirectory(
     }
   }
   return temporaryDirectory;
+}
+
+// ---- Raw to MP4 ----
+
+export interface ConversionPlatform extends SpacePlatform {
+  runFfmpeg(command: string): Promise<FfmpegRun>;
+}
+
+export interface Mp4Conversion {
+  rawFile: string;
+  width: number;
+  height: number;
+  /** The whole frames in the raw file. */
+  frames: number;
+  temporaryDirectory: string;
+  platform: ConversionPlatform;
+  /**
+   * The MP4 has its name and FFmpeg is about to write it: the records name it
+   * now, so that after a crash the recovery knows the MP4 of a cut conversion.
+   */
+  named(video: string): Promise<void>;
+}
+
+/** How a conversion ended: FFmpeg failed (its log is on the console), or the MP4 it left is empty. */
+export type ConversionOutcome = "converted" | "failed" | "empty";
+
+/**
+ * A raw recording's one way to an MP4, for the recorder and the recovery
+ * alike: the folder with room for it, a new name, the checked command, then
+ * FFmpeg. A path FFmpeg cannot be given rejects before anything is named.
+ */
+export async function convertToMp4(conversion: Mp4Conversion): Promise<{ video: string; outcome: ConversionOutcome }> {
+  const { rawFile, width, height, frames, temporaryDirectory, platform } = conversion;
+  const folder = await videoDirectory(temporaryDirectory, frames, width, height, platform);
+  const video = path.join(folder, `video_${Date.now()}.mp4`);
+  const command = checkedFfmpegCommand(width, height, rawFile, video);
+  await conversion.named(video);
+  const run = await platform.runFfmpeg(command);
+  if (run.returnCode !== 0) {
+    debugPrint(`Error de FFmpeg:\n${run.log}`);
+    return { video, outcome: "failed" };
+  }
+  return { video, outcome: ((await ownFileSize(video)) ?? 0) > 0 ? "converted" : "empty" };
 }

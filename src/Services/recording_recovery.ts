@@ -14,7 +14,6 @@
  */
 import { readdir, rmdir } from "node:fs/promises";
 import path from "node:path";
-import type { FfmpegRun } from "../../platform/host/ffmpeg_runner.ts";
 import { tryLockFile } from "../../platform/host/file_lock.ts";
 import type { FileLock } from "../../platform/host/file_lock.ts";
 import { checkOwnDirectory, isNotOurs, ownFileSize, removeOwnFile } from "../../platform/host/own_files.ts";
@@ -30,21 +29,19 @@ import {
   RECORDING_FOLDER,
   RECORDING_FOLDER_NAME,
   VIDEO_RECORD_NAME,
-  checkedFfmpegCommand,
+  convertToMp4,
   keepWholeFrames,
   rawFrameBytes,
   readRecord,
-  videoDirectory,
   videoRecordFile,
   writeRecord,
 } from "./recording_files.ts";
-import type { RecordingRecord, SpacePlatform } from "./recording_files.ts";
+import type { ConversionPlatform, RecordingRecord } from "./recording_files.ts";
 
 /** The platform pieces a recovery uses, and the recorder's own gallery save. */
-export interface RecoveryPlatform extends SpacePlatform {
+export interface RecoveryPlatform extends ConversionPlatform {
   /** The temporary directory, once it is ours; rejects with a NotOursError when it is not. */
   temporaryDirectory(): Promise<string>;
-  runFfmpeg(command: string): Promise<FfmpegRun>;
   /** The recorder's `_saveVideo`: the file when the gallery took it, else null; never rejects. */
   saveVideo(file: string): Promise<string | null>;
 }
@@ -319,16 +316,21 @@ async function recoverRecording(directory: string, folder: string, platform: Rec
     return false;
   }
   debugPrint(`Recuperando una grabación interrumpida: ${frames} fotogramas de ${width}x${height}.`);
-  const outputFolder = await videoDirectory(directory, frames, width, height, platform);
-  const output = path.join(outputFolder, `video_${Date.now()}.mp4`);
-  const command = checkedFfmpegCommand(width, height, rawFile, output);
-  // Named before FFmpeg runs, here and beside the MP4, so that a crash now leaves no stray MP4 behind.
-  const converting: RecordingRecord = { ...record, video: output, encoded: false, saved: false };
-  await writeRecord(recordFile, converting);
-  await writeRecord(videoRecordFile(output), converting);
-  const run = await platform.runFfmpeg(command);
-  if (run.returnCode !== 0 || !((await ownFileSize(output)) ?? 0)) {
-    if (run.returnCode !== 0) debugPrint(`Error de FFmpeg:\n${run.log}`);
+  const { video: output, outcome } = await convertToMp4({
+    rawFile,
+    width,
+    height,
+    frames,
+    temporaryDirectory: directory,
+    platform,
+    // Here and beside the MP4, so that a crash now leaves no stray MP4 behind.
+    named: async (video) => {
+      const converting: RecordingRecord = { ...record, video, encoded: false, saved: false };
+      await writeRecord(recordFile, converting);
+      await writeRecord(videoRecordFile(video), converting);
+    },
+  });
+  if (outcome !== "converted") {
     await removeVideo(output);
     debugPrint("No se pudo recuperar la grabación interrumpida; se volverá a intentar en el próximo inicio.");
     return false;

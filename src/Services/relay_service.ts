@@ -19,12 +19,14 @@
  * Class-level state only; never instantiated.
  */
 import os from "node:os";
+import { createInterface } from "node:readline";
 import type { Writable } from "node:stream";
 import { endFfmpegGroup, spawnFfmpeg } from "../../platform/host/ffmpeg_runner.ts";
 import type { FfmpegChild } from "../../platform/host/ffmpeg_runner.ts";
 import type { EstadoRelay } from "../../platform/bridge/protocol.ts";
 import { CameraService, EstadoReceptor } from "./camera_service.ts";
 import { debugPrint, errorText } from "./debug_console.ts";
+import { InFlight } from "./in_flight.ts";
 import { leerDireccionRelay, ocultarSecretos } from "./relay_address.ts";
 import type { DireccionRelay } from "./relay_address.ts";
 import { ValueNotifier } from "./value_notifier.ts";
@@ -133,7 +135,7 @@ export class RelayService {
   static #direccion: DireccionRelay | null = null;
   static #quitar: (() => void)[] = [];
   static #sesion: Sesion | null = null;
-  static #detencion: Promise<void> | null = null;
+  static readonly #detencion = new InFlight<void>();
   static #descartados = 0;
 
   // ---- What other parts read ----
@@ -193,7 +195,7 @@ export class RelayService {
     if (RelayService.#sesion || !direccion) return;
     const sesion: Sesion = { activa: true, envio: null, despertar: null, bucle: null };
     RelayService.#sesion = sesion;
-    const antes = RelayService.#detencion;
+    const antes = RelayService.#detencion.current;
     sesion.bucle = (async () => {
       // The previous FFmpeg has closed its stream first: a server takes one publisher per key.
       if (antes) await antes;
@@ -203,7 +205,7 @@ export class RelayService {
 
   static #parar(): Promise<void> {
     const sesion = RelayService.#sesion;
-    if (!sesion) return RelayService.#detencion ?? Promise.resolve();
+    if (!sesion) return RelayService.#detencion.current ?? Promise.resolve();
     RelayService.#sesion = null;
     sesion.activa = false;
     sesion.despertar?.();
@@ -224,11 +226,7 @@ export class RelayService {
         debugPrint("Envío al servidor de video detenido.");
       }
     })();
-    RelayService.#detencion = detencion;
-    void detencion.finally(() => {
-      if (RelayService.#detencion === detencion) RelayService.#detencion = null;
-    });
-    return detencion;
+    return RelayService.#detencion.hold(detencion);
   }
 
   /** Runs FFmpeg again and again, with growing pauses, until the session ends. */
@@ -338,39 +336,27 @@ export class RelayService {
 
   /** FFmpeg's progress report: each larger picture count means pictures reach the server. */
   static #leerAvance(envio: Envio, direccion: DireccionRelay): void {
-    let resto = "";
-    envio.hijo.stdout.setEncoding("utf8");
-    envio.hijo.stdout.on("data", (texto: string) => {
-      const lineas = (resto + texto).split("\n");
-      resto = lineas.pop()!.slice(-200);
-      for (const linea of lineas) {
-        if (!linea.startsWith("frame=")) continue;
-        const codificados = Number(linea.slice("frame=".length));
-        if (!(codificados > envio.codificados)) continue;
-        envio.codificados = codificados;
-        envio.avanceEn = Date.now();
-        if (!envio.conecto) {
-          envio.conecto = true;
-          debugPrint(`Conectado al servidor de video: ${direccion.visible}`);
-        }
-        RelayService.#publicar("conectado");
+    createInterface({ input: envio.hijo.stdout, crlfDelay: Infinity }).on("line", (linea) => {
+      if (!linea.startsWith("frame=")) return;
+      const codificados = Number(linea.slice("frame=".length));
+      if (!(codificados > envio.codificados)) return;
+      envio.codificados = codificados;
+      envio.avanceEn = Date.now();
+      if (!envio.conecto) {
+        envio.conecto = true;
+        debugPrint(`Conectado al servidor de video: ${direccion.visible}`);
       }
+      RelayService.#publicar("conectado");
     });
   }
 
   /** The last lines of FFmpeg's error output, with the address's secrets hidden. */
   static #leerErrores(envio: Envio, direccion: DireccionRelay): void {
-    let resto = "";
-    envio.hijo.stderr.setEncoding("utf8");
-    envio.hijo.stderr.on("data", (texto: string) => {
-      const lineas = (resto + texto).split("\n");
-      resto = lineas.pop()!.slice(-500);
-      for (const linea of lineas) {
-        const limpia = ocultarSecretos(linea.trim(), direccion).slice(0, 300);
-        if (limpia === "") continue;
-        envio.errores.push(limpia);
-        if (envio.errores.length > LINEAS_ERROR) envio.errores.shift();
-      }
+    createInterface({ input: envio.hijo.stderr, crlfDelay: Infinity }).on("line", (linea) => {
+      const limpia = ocultarSecretos(linea.trim(), direccion).slice(0, 300);
+      if (limpia === "") return;
+      envio.errores.push(limpia);
+      if (envio.errores.length > LINEAS_ERROR) envio.errores.shift();
     });
   }
 

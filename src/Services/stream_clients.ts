@@ -5,8 +5,8 @@
  * pause), but the pauses end on the shared clock's ticks, clients wait in
  * one list while there is no snapshot, and a part counts as handed on when
  * the connection's own write completes (the kernel takes it only below the
- * unsent-bytes bound): no timer or promise per client and part, and for a
- * fresh client one kernel query (under a microsecond) per part it is due.
+ * unsent-bytes bound): no timer or promise per client and part, and one
+ * kernel query (under a microsecond) per part a client is due.
  */
 import type http from "node:http";
 import type net from "node:net";
@@ -32,8 +32,7 @@ export class StreamPart {
   readonly jpeg: Uint8Array;
   /** The part with the next part's boundary line at its end. */
   readonly #bytes: Buffer;
-  #chunkedNext: Buffer | null = null;
-  #chunkedWhole: Buffer | null = null;
+  #chunked: Buffer | null = null;
 
   constructor(jpeg: Uint8Array) {
     this.jpeg = jpeg;
@@ -43,11 +42,6 @@ export class StreamPart {
     bytes.set(jpeg, head.length);
     bytes.write(PART_END + BOUNDARY_LINE, head.length + jpeg.byteLength, "latin1");
     this.#bytes = bytes;
-  }
-
-  /** Boundary line to the part's end. */
-  get whole(): Buffer {
-    return this.#bytes.subarray(0, this.#bytes.byteLength - BOUNDARY_LINE.length);
   }
 
   /** The first part of a fresh stream: its boundary line, the part, the next boundary line. */
@@ -61,13 +55,12 @@ export class StreamPart {
   }
 
   /**
-   * What node's chunked coding would make of a write of `body`, made once
+   * What node's chunked coding would make of a write of `next`, made once
    * per snapshot instead of once per client: the same bytes on the wire in
    * one socket write.
    */
-  chunked(fresh: boolean): Buffer {
-    if (fresh) return (this.#chunkedNext ??= asChunk(this.next));
-    return (this.#chunkedWhole ??= asChunk(this.whole));
+  get chunked(): Buffer {
+    return (this.#chunked ??= asChunk(this.next));
   }
 }
 
@@ -88,18 +81,17 @@ export class ClientGoneError extends Error {
 export interface StreamClientOptions {
   /** Whether the body goes out in chunks (HTTP/1.1) or raw (HTTP/1.0). */
   chunked: boolean;
-  /**
-   * Keep the picture fresh for a viewer that lags: each part ends with the
-   * next boundary line, and a part goes out only once the one before is
-   * (nearly) acknowledged, so a lagging viewer never has a copy or an old
-   * picture queued ahead of a new one. Off: the plain loop, copies and all.
-   */
-  fresh: boolean;
   /** The unacknowledged bytes below which a lagging client is sent a new picture. */
   queueBytes: number;
 }
 
-/** One viewer of "/video": where its loop stands, and its connection. */
+/**
+ * One viewer of "/video": where its loop stands, and its connection. Its
+ * picture is kept fresh when it lags: each part ends with the next boundary
+ * line, and a part goes out only once the one before is (nearly)
+ * acknowledged, so a lagging viewer never has a copy or an old picture
+ * queued ahead of a new one.
+ */
 export class StreamClient {
   readonly #response: http.ServerResponse;
   readonly #socket: net.Socket;
@@ -129,19 +121,17 @@ export class StreamClient {
   }
 
   /**
-   * Whether this client takes `jpeg` now. In the plain loop always. In the
-   * fresh one the kernel is asked (one call, well under a microsecond): a new
-   * picture once no more than about one segment's worth of what was sent
-   * waits for its acknowledgement, so it is not queued behind an old one
-   * and a copy only once everything has been acknowledged (but for one
-   * segment a peer may hold its acknowledgement for). A client that must
-   * wait is looked at again on the next tick: a browser shows a picture only
-   * once the next part's headers come, so the copy that follows a picture
-   * is what puts it on screen.
+   * Whether this client takes `jpeg` now. The kernel is asked (one call,
+   * well under a microsecond): a new picture once no more than about one
+   * segment's worth of what was sent waits for its acknowledgement, so it is
+   * not queued behind an old one, and a copy only once everything has been
+   * acknowledged (but for one segment a peer may hold its acknowledgement
+   * for). A client that must wait is looked at again on the next tick: a
+   * browser shows a picture only once the next part's headers come, so the
+   * copy that follows a picture is what puts it on screen.
    */
   wants(jpeg: Uint8Array): boolean {
-    if (!this.#options.fresh) return true;
-    // Where the kernel cannot tell, nothing counts as waiting: the plain loop.
+    // Where the kernel cannot tell, nothing counts as waiting: every part goes out when due.
     const waiting = unacknowledgedBytes(this.#socket) ?? 0;
     if (jpeg !== this.sent) return waiting <= this.#options.queueBytes;
     return waiting === 0 || (sentAllButOneSegment(this.#socket) ?? false);
@@ -157,15 +147,10 @@ export class StreamClient {
     };
     if (first) {
       // The first part goes through node, which sends the headers with it.
-      this.#response.write(this.#options.fresh ? part.first : part.whole, done);
+      this.#response.write(part.first, done);
       return;
     }
-    const bytes = this.#options.chunked
-      ? part.chunked(this.#options.fresh)
-      : this.#options.fresh
-        ? part.next
-        : part.whole;
-    this.#socket.write(bytes, done);
+    this.#socket.write(this.#options.chunked ? part.chunked : part.next, done);
   }
 
   release(): void {

@@ -275,15 +275,11 @@ export class FfiUvcCamera extends UvcCamera {
     if (code === UvcErrorCode.interrupted.nativeValue && message !== undefined) {
       throw this._fail(UvcErrorCode.noDevice, message);
     }
-    throw UvcException.fromNativeCode(code, this._nativeLastError());
+    throw UvcException.fromNativeCode(code, this._b.uvc_last_error(this._s) ?? "");
   }
 
   private _fail(code: UvcErrorCode, message: string): UvcException {
     return new UvcException(code, code.nativeValue, message);
-  }
-
-  private _nativeLastError(): string {
-    return this._b.uvc_last_error(this._s) ?? "";
   }
 
   /** The JSON object the library kept for a finished request, or null. */
@@ -420,19 +416,11 @@ export class FfiUvcCamera extends UvcCamera {
   }
 
   async closeUsbDevice(): Promise<void> {
-    await this._closeDevice();
-  }
-
-  private async _closeDevice(): Promise<void> {
     // The claim goes first: after a failed close the object counts as having no device.
     this._forgetOpenedDevice();
     const result = await this._awaitRequest(this._b.uvc_request_close(this._s));
     // No message: even an interrupted close is reported as interrupted.
     if (result !== 0) this._throwRequestFailure(result);
-    this._afterClosed();
-  }
-
-  private _afterClosed(): void {
     this._forgetOpenedDevice();
   }
 
@@ -458,7 +446,7 @@ export class FfiUvcCamera extends UvcCamera {
   _onOwnDeviceDetached(deviceId: number, device: UvcUsbDevice): void {
     if (this._openedDeviceId !== deviceId) return;
     this._forgetOpenedDevice();
-    void this._awaitRequest(this._b.uvc_request_close(this._s)).then(() => this._afterClosed());
+    void this._awaitRequest(this._b.uvc_request_close(this._s)).then(() => this._forgetOpenedDevice());
     // After the close was issued, so a listener's own close queues behind it.
     this._ownDeviceDetachments.add(device);
   }
@@ -495,12 +483,8 @@ export class FfiUvcCamera extends UvcCamera {
   async startPreviewAuto(): Promise<UvcAutoPreviewResult> {
     const requestId = this._b.uvc_request_start_auto(this._s, null, ...START_AUTO_ARGUMENTS);
     // The result code is not used: the attempts alone tell success or failure.
-    await this._awaitStart(requestId);
+    await this._awaitRequest(requestId);
     return new UvcAutoPreviewResult(this._takeAutoResult(requestId));
-  }
-
-  private _awaitStart(requestId: number): Promise<number> {
-    return this._awaitRequest(requestId);
   }
 
   private _takeAutoResult(requestId: number): UvcPreviewStartResult[] {
@@ -556,10 +540,6 @@ export class FfiUvcCamera extends UvcCamera {
 
   // ---- Frames ----
 
-  copyLatestFrame(): UvcPreviewFrame | null {
-    return this._copyLatestFrameInternal();
-  }
-
   override copyLatestFrameInto(target: Uint8Array): UvcPreviewFrame | { width: number; height: number } | null {
     const width = this._b.uvc_frame_width(this._s);
     const height = this._b.uvc_frame_height(this._s);
@@ -569,7 +549,7 @@ export class FfiUvcCamera extends UvcCamera {
     return this._copyFrameInto(this._s, target);
   }
 
-  private _copyLatestFrameInternal(): UvcPreviewFrame | null {
+  copyLatestFrame(): UvcPreviewFrame | null {
     const b = this._b;
     const session = this._s;
     let width = b.uvc_frame_width(session);

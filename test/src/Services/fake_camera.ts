@@ -3,7 +3,10 @@
  * and holds per operation, a call log, and a count of what is held (device,
  * textures, preview) so a test can tell whether everything was released.
  * It can lose its receiver (a stream error, a detach) and have one plugged in.
+ * It passes the camera link contract (camera_link.case.ts) but for what only
+ * the real link does: test/src/Services/fake_camera.test.ts.
  */
+import { PlatformException } from "../../../platform/host/channels.ts";
 import {
   UvcAutoPreviewResult,
   UvcBroadcastStream,
@@ -43,7 +46,12 @@ export function usbDevice(deviceId: number, deviceName: string): UvcUsbDevice {
 export const MJPEG_640 = new UvcCameraMode(7, "MJPEG", 640, 480, 30);
 export const YUYV_1280 = new UvcCameraMode(3, "YUYV", 1280, 720, 10);
 
-export function attempt(mode: UvcCameraMode, success: boolean, lastError: string | null): UvcPreviewStartResult {
+export function attempt(
+  mode: UvcCameraMode,
+  success: boolean,
+  lastError: string | null,
+  nativeErrorCode = success ? 0 : -51,
+): UvcPreviewStartResult {
   return new UvcPreviewStartResult({
     mode,
     success,
@@ -52,7 +60,7 @@ export function attempt(mode: UvcCameraMode, success: boolean, lastError: string
     errorCount: success ? 0 : 1,
     elapsedMs: 40,
     lastError,
-    nativeErrorCode: success ? 0 : -51,
+    nativeErrorCode,
   });
 }
 
@@ -78,8 +86,12 @@ function makeHold(): Hold {
   return { entered, enter, release, released };
 }
 
+let nextSessionHandle = 1;
+
 export class FakeCamera extends UvcCamera {
   devices: UvcUsbDevice[] = [usbDevice(1001, "/dev/bus/usb/001/004")];
+  /** The modes the open device lists. */
+  modes: UvcCameraMode[] = [MJPEG_640];
   preview = new UvcAutoPreviewResult([attempt(MJPEG_640, true, null)]);
   nextTextureId = 7;
   /** What copyLatestFrame gives: a frame, null, or a function (which may throw). */
@@ -101,6 +113,7 @@ export class FakeCamera extends UvcCamera {
     onLastListenerGone: () => (this.watchingAttachments = false),
   });
   #openedDevice: UvcUsbDevice | null = null;
+  readonly #sessionHandle = nextSessionHandle++;
 
   /** Makes the next call of `op` fail with `error`. */
   fail(op: CameraOp, error: unknown): this {
@@ -171,8 +184,11 @@ export class FakeCamera extends UvcCamera {
 
   async openUsbDevice(deviceId: number): Promise<void> {
     await this.step("openUsbDevice", String(deviceId));
+    const device = this.devices.find((d) => d.deviceId === deviceId);
+    // As the host answers for a device that is not plugged in.
+    if (!device) throw new PlatformException("device_not_found", `USB device ${deviceId} is not connected.`);
     this.deviceOpen = true;
-    this.#openedDevice = this.devices.find((d) => d.deviceId === deviceId) ?? usbDevice(deviceId, "");
+    this.#openedDevice = device;
   }
 
   async closeUsbDevice(): Promise<void> {
@@ -200,6 +216,7 @@ export class FakeCamera extends UvcCamera {
 
   async startPreviewAuto(): Promise<UvcAutoPreviewResult> {
     await this.step("startPreviewAuto");
+    if (!this.deviceOpen) return new UvcAutoPreviewResult([]);
     if (this.preview.success) this.previewRunning = true;
     return this.preview;
   }
@@ -210,7 +227,7 @@ export class FakeCamera extends UvcCamera {
   }
 
   supportedModes(): UvcCameraMode[] {
-    return [MJPEG_640];
+    return this.deviceOpen ? [...this.modes] : [];
   }
 
   copyLatestFrame(): UvcPreviewFrame | null {
@@ -223,7 +240,7 @@ export class FakeCamera extends UvcCamera {
   }
 
   get nativeSessionHandle(): number {
-    return 1;
+    return this.#sessionHandle;
   }
 
   get streamErrors(): UvcStream<UvcStreamError> {

@@ -414,30 +414,24 @@ describe("a viewer that lags behind", () => {
   }
   const indexOf = (part: Buffer) => part.readUInt32BE(0);
 
-  it("has a small unsent queue and a dead-viewer timeout on its stream socket; without fresh streaming no queue bound", async () => {
-    for (const [freshStream, lowWater] of [
-      [true, 16 * 1024],
-      [false, 0],
-    ] as const) {
-      const service = new HttpServerService({
-        port: 0,
-        snapshot: () => bytes("\xff\xd8x\xff\xd9"),
-        fontCssUrl: "http://127.0.0.1:9/f.css",
-        freshStream,
-      });
-      await service.start();
-      cleanups.push(() => void service._dispose());
-      const sockets: net.Socket[] = [];
-      service.server!.on("connection", (socket: net.Socket) => sockets.push(socket));
-      const v = new StreamViewer(`http://${LOOPBACK}:${service.listeningPort}/video`);
-      cleanups.push(() => v.close());
-      await eventually(() => (v.parts.length >= 1 ? true : undefined), 30_000, "the first part");
-      expect(sockets).toHaveLength(1);
-      const options = [TCP_OPTION.TCP_NOTSENT_LOWAT, TCP_OPTION.TCP_USER_TIMEOUT, TCP_OPTION.TCP_KEEPINTVL].map(
-        (name) => tcpOption(sockets[0]!, name),
-      );
-      expect(options).toEqual([lowWater, 15_000, 1]);
-    }
+  it("has a small unsent queue and a dead-viewer timeout on its stream socket", async () => {
+    const service = new HttpServerService({
+      port: 0,
+      snapshot: () => bytes("\xff\xd8x\xff\xd9"),
+      fontCssUrl: "http://127.0.0.1:9/f.css",
+    });
+    await service.start();
+    cleanups.push(() => void service._dispose());
+    const sockets: net.Socket[] = [];
+    service.server!.on("connection", (socket: net.Socket) => sockets.push(socket));
+    const v = new StreamViewer(`http://${LOOPBACK}:${service.listeningPort}/video`);
+    cleanups.push(() => v.close());
+    await eventually(() => (v.parts.length >= 1 ? true : undefined), 30_000, "the first part");
+    expect(sockets).toHaveLength(1);
+    const options = [TCP_OPTION.TCP_NOTSENT_LOWAT, TCP_OPTION.TCP_USER_TIMEOUT, TCP_OPTION.TCP_KEEPINTVL].map((name) =>
+      tcpOption(sockets[0]!, name),
+    );
+    expect(options).toEqual([16 * 1024, 15_000, 1]);
   });
 
   it("is sent no copies, only newer pictures, skipping those it has no time for", async () => {

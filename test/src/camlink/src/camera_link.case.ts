@@ -1,9 +1,11 @@
 /**
  * The camera link's behaviour, written once and run against every
  * implementation under it: the fake binding table and the real libcamlink
- * with the simulated receiver.
+ * with the simulated receiver, and the services' FakeCamera that stands in
+ * for them.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestContext } from "vitest";
 import { eventListenerCount, PlatformException } from "../../../../platform/host/channels.ts";
 import type {
   UvcCamera,
@@ -27,7 +29,11 @@ export type Capability =
   /** `unplug()` / `plugIn()` with the matching device events and stream error */
   | "unplug"
   /** Frames carry the sequence stamp of the simulated receiver. */
-  | "stampedFrames";
+  | "stampedFrames"
+  /** The link listens to the host's device events channel while a device is open or attachments are listened to. */
+  | "hostDeviceEvents"
+  /** A device opened by one camera object is refused to every other one as busy. */
+  | "exclusiveOpen";
 
 export interface ReceiverSettings {
   /** Opens complete with this native code. */
@@ -57,7 +63,8 @@ export interface CameraLinkHarness {
 
 export interface CameraLinkSubject {
   name: string;
-  capabilities: readonly Capability[];
+  /** What its receiver or link cannot do, each with the reason; the cases that need it are skipped with that reason. */
+  cannot: Readonly<Partial<Record<Capability, string>>>;
   setUp(): Promise<CameraLinkHarness> | CameraLinkHarness;
 }
 
@@ -66,7 +73,17 @@ const within = <T>(promise: Promise<T>, what: string): Promise<T> => withTimeout
 const DEVICE_EVENTS = "camlink/device_events";
 
 export function runCameraLinkContract(subject: CameraLinkSubject): void {
-  const lacks = (capability: Capability) => !subject.capabilities.includes(capability);
+  /** Skips the case, with the subject's reason, when the subject cannot do all of `capabilities`. */
+  const needs = (context: TestContext, ...capabilities: Capability[]) => {
+    for (const capability of capabilities) {
+      const reason = subject.cannot[capability];
+      if (reason !== undefined) context.skip(`${capability}: ${reason}`);
+    }
+  };
+  /** The link's own subscription to the host's device events, where it has one. */
+  const expectSubscriptions = (count: number, what?: string) => {
+    if (subject.cannot.hostDeviceEvents === undefined) expect(eventListenerCount(DEVICE_EVENTS), what).toBe(count);
+  };
 
   describe(`camera link contract: ${subject.name}`, () => {
     let h: CameraLinkHarness;
@@ -121,9 +138,9 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
 
     it("opens, starts, attaches a texture, copies frames, stops and closes", async () => {
       const c = camera();
-      expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
+      expectSubscriptions(0);
       await within(c.openUsbDevice(h.deviceId), "openUsbDevice");
-      expect(eventListenerCount(DEVICE_EVENTS), "subscribed while a device is open").toBe(1);
+      expectSubscriptions(1, "subscribed while a device is open");
 
       const modes = c.supportedModes();
       expect(modes.length).toBeGreaterThan(0);
@@ -155,10 +172,11 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
       expect(c.copyLatestFrame(), "no frame once stopped").toBeNull();
       await within(c.disposePreviewTexture(textureId), "disposePreviewTexture");
       await within(c.closeUsbDevice(), "closeUsbDevice");
-      expect(eventListenerCount(DEVICE_EVENTS), "unsubscribed once no device is open").toBe(0);
+      expectSubscriptions(0, "unsubscribed once no device is open");
     });
 
-    it.skipIf(lacks("stampedFrames"))("copies the frame whose sequence it reports", async () => {
+    it("copies the frame whose sequence it reports", async (context) => {
+      needs(context, "stampedFrames");
       const c = camera();
       await openAndStart(c);
       const { readSequenceStamp } = await import("../../../support/stamp.ts");
@@ -169,7 +187,8 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
       }
     });
 
-    it("lets one camera object at a time hold a device", async () => {
+    it("lets one camera object at a time hold a device", async (context) => {
+      needs(context, "exclusiveOpen");
       const first = camera();
       const second = camera();
       await within(first.openUsbDevice(h.deviceId), "first open");
@@ -189,7 +208,8 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
       await within(second.openUsbDevice(h.deviceId), "open once released");
     });
 
-    it("reopens the device it holds, and resubscribes after a close", async () => {
+    it("reopens the device it holds, and resubscribes after a close", async (context) => {
+      needs(context, "hostDeviceEvents");
       const c = camera();
       await within(c.openUsbDevice(h.deviceId), "open");
       await within(c.openUsbDevice(h.deviceId), "open again");
@@ -218,7 +238,8 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
       expect(a.nativeSessionHandle).not.toBe(b.nativeSessionHandle);
     });
 
-    it.skipIf(lacks("openFailure"))("reports a native open failure and releases the claim", async () => {
+    it("reports a native open failure and releases the claim", async (context) => {
+      needs(context, "openFailure");
       h.configure({ openError: -3 });
       const c = camera();
       const error = await within(c.openUsbDevice(h.deviceId), "failing open").catch((e: unknown) => e);
@@ -230,7 +251,8 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
       await within(camera().openUsbDevice(h.deviceId), "another camera opens the released device");
     });
 
-    it.skipIf(lacks("unplug"))("re-raises the host's error when the host cannot open the device", async () => {
+    it("re-raises the host's error when the host cannot open the device", async (context) => {
+      needs(context, "unplug");
       await h.unplug();
       const c = camera();
       const error = await within(c.openUsbDevice(h.deviceId), "open of an unplugged device").catch((e: unknown) => e);
@@ -241,7 +263,8 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
       await within(camera().openUsbDevice(h.deviceId), "open once plugged in");
     });
 
-    it.skipIf(lacks("unplug"))("closes quietly when its device is unplugged", async () => {
+    it("closes quietly when its device is unplugged", async (context) => {
+      needs(context, "unplug");
       const c = camera();
       const errors: UvcStreamError[] = [];
       c.streamErrors.listen((e) => errors.push(e));
@@ -261,38 +284,37 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
       await h.plugIn();
     });
 
-    it.skipIf(lacks("unplug"))(
-      "tells its attachment listeners of a device plugged in, listening to device events only while they listen",
-      async () => {
-        const c = camera();
-        const other = camera();
-        await h.unplug();
-        expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
-        const attached: UvcUsbDevice[] = [];
-        const subscription = c.deviceAttachments.listen((device) => attached.push(device));
-        const second = c.deviceAttachments.listen(() => {});
-        expect(eventListenerCount(DEVICE_EVENTS), "one subscription for the process").toBe(1);
-        await h.plugIn();
-        await eventually(() => attached[0], DEADLINE_MS, "the attachment");
-        expect(attached.map((device) => device.deviceId)).toEqual([h.deviceId]);
+    it("tells its attachment listeners of a device plugged in, listening to device events only while they listen", async (context) => {
+      needs(context, "unplug", "hostDeviceEvents");
+      const c = camera();
+      const other = camera();
+      await h.unplug();
+      expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
+      const attached: UvcUsbDevice[] = [];
+      const subscription = c.deviceAttachments.listen((device) => attached.push(device));
+      const second = c.deviceAttachments.listen(() => {});
+      expect(eventListenerCount(DEVICE_EVENTS), "one subscription for the process").toBe(1);
+      await h.plugIn();
+      await eventually(() => attached[0], DEADLINE_MS, "the attachment");
+      expect(attached.map((device) => device.deviceId)).toEqual([h.deviceId]);
 
-        // An open device and the attachment listeners share the subscription; it lasts while either needs it.
-        await within(other.openUsbDevice(h.deviceId), "open");
-        subscription.cancel();
-        second.cancel();
-        expect(eventListenerCount(DEVICE_EVENTS)).toBe(1);
-        await within(other.closeUsbDevice(), "close");
-        expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
-        const third = c.deviceAttachments.listen(() => {});
-        await within(other.openUsbDevice(h.deviceId), "open again");
-        await within(other.closeUsbDevice(), "close again");
-        expect(eventListenerCount(DEVICE_EVENTS), "still listened to for attachments").toBe(1);
-        third.cancel();
-        expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
-      },
-    );
+      // An open device and the attachment listeners share the subscription; it lasts while either needs it.
+      await within(other.openUsbDevice(h.deviceId), "open");
+      subscription.cancel();
+      second.cancel();
+      expect(eventListenerCount(DEVICE_EVENTS)).toBe(1);
+      await within(other.closeUsbDevice(), "close");
+      expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
+      const third = c.deviceAttachments.listen(() => {});
+      await within(other.openUsbDevice(h.deviceId), "open again");
+      await within(other.closeUsbDevice(), "close again");
+      expect(eventListenerCount(DEVICE_EVENTS), "still listened to for attachments").toBe(1);
+      third.cancel();
+      expect(eventListenerCount(DEVICE_EVENTS)).toBe(0);
+    });
 
-    it.skipIf(lacks("failingModes"))("reports every attempt and selects only the last", async () => {
+    it("reports every attempt and selects only the last", async (context) => {
+      needs(context, "failingModes");
       const [firstMode, ...rest] = h.modeOrder;
       h.configure({ failModes: [{ ...firstMode!, code: -51 }] });
       const c = camera();
@@ -307,7 +329,8 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
       expect(result.mode).toMatchObject(rest[0]!);
     });
 
-    it.skipIf(lacks("failingModes"))("gives an unsuccessful result when no mode delivers", async () => {
+    it("gives an unsuccessful result when no mode delivers", async (context) => {
+      needs(context, "failingModes");
       h.configure({ failModes: h.modeOrder.map((m) => ({ ...m, code: -51 })) });
       const c = camera();
       await within(c.openUsbDevice(h.deviceId), "open");
@@ -317,13 +340,14 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
       expect(result).toMatchObject({ success: false, selected: null, mode: null });
     });
 
-    describe.skipIf(lacks("malformedStartResult"))("a start result that breaks the format", () => {
-      it.each([
+    describe("a start result that breaks the format", () => {
+      it.for([
         ['{"attempts":5}', TypeError],
         ["[1,2]", TypeError],
         ['{"attempts":[{"frameFormat":7}]}', TypeError],
         ["not json", SyntaxError],
-      ])("%s rejects with %o", async (text, kind) => {
+      ] as const)("%s rejects with %o", async ([text, kind], context) => {
+        needs(context, "malformedStartResult");
         h.configure({ malformedResultJson: text });
         const c = camera();
         await within(c.openUsbDevice(h.deviceId), "open");
@@ -331,7 +355,8 @@ export function runCameraLinkContract(subject: CameraLinkSubject): void {
       });
     });
 
-    it.skipIf(lacks("sizeChange"))("follows a frame size change", async () => {
+    it("follows a frame size change", async (context) => {
+      needs(context, "sizeChange");
       h.configure({ sizeChange: { afterFrames: 5, width: 320, height: 240 } });
       const c = camera();
       await openAndStart(c);

@@ -51,7 +51,7 @@ function startJsonFor(settings: ReceiverSettings): unknown {
 
 runCameraLinkContract({
   name: "fake binding table",
-  capabilities: ["openFailure", "failingModes", "malformedStartResult", "sizeChange", "unplug"],
+  cannot: { stampedFrames: "the fake table's frames are plain bytes, with no receiver's stamp in them" },
   setUp(): CameraLinkHarness {
     const fake = new FakeCamlink();
     const host = installFakeHost(fake);

@@ -47,7 +47,7 @@ const MODE_ORDER = [
 
 runCameraLinkContract({
   name: "libcamlink with the simulated receiver",
-  capabilities: ["openFailure", "failingModes", "malformedStartResult", "sizeChange", "unplug", "stampedFrames"],
+  cannot: {},
   setUp(): CameraLinkHarness {
     requireLibrary();
     const host = installHost({ simulatedReceiver: true, simConfig: JSON.stringify(BASE_SETTINGS) });
