@@ -156,23 +156,17 @@ describe("the layers", () => {
 
 describe("declared folders", () => {
   test.each([
-    "src/Helpers/fechas.ts",
-    "platform/util/texto.ts",
-    "lib/engine_tools.ts",
-    "test/src/Helpers/fechas.test.ts",
-  ])("%s, in a folder no declaration names, fails", async (file) => {
+    ["src/Helpers/fechas.ts", false],
+    ["platform/util/texto.ts", false],
+    ["lib/engine_tools.ts", false],
+    ["test/src/Helpers/fechas.test.ts", false],
+    ["src/Services/nuevo_servicio.ts", true],
+    ["engine/nuevo.ts", true],
+    ["test/src/Services/nuevo.test.ts", true],
+    ["test/support/nuevo.ts", true],
+  ])("%s lies in a declared folder: %s", async (file, declared) => {
     const messages = await lint(file, "export const x = 1;\n");
-    expect(linesWith(messages, "folders/declared-folder", UNDECLARED_FOLDER)).toEqual([1]);
-  });
-
-  test.each([
-    "src/Services/nuevo_servicio.ts",
-    "engine/nuevo.ts",
-    "test/src/Services/nuevo.test.ts",
-    "test/support/nuevo.ts",
-  ])("%s, in a declared folder, passes", async (file) => {
-    const messages = await lint(file, "export const x = 1;\n");
-    expect(messages.filter((m) => m.ruleId === "folders/declared-folder")).toEqual([]);
+    expect(linesWith(messages, "folders/declared-folder", UNDECLARED_FOLDER)).toEqual(declared ? [] : [1]);
   });
 });
 
