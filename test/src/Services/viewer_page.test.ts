@@ -105,22 +105,24 @@ describe.skipIf(noChromium)("the page in Chromium", () => {
   let snapshot: Uint8Array | null = null;
   let server: Awaited<ReturnType<typeof startedServer>>;
   let fontUrl: string;
+  let refusing: net.Server;
   let log: ReturnType<typeof captureDebugConsole>;
 
   beforeAll(async () => {
     log = captureDebugConsole({ quiet: true });
-    // A loopback port with nothing listening: the stylesheet request fails as with no internet.
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, LOOPBACK, resolve));
-    const closedPort = (probe.address() as net.AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
-    fontUrl = `http://${LOOPBACK}:${closedPort}/css2?family=Fredoka:wght@400;700&display=swap`;
+    // A loopback port that resets every connection: the stylesheet request fails as with no internet. The
+    // port stays ours while the tests run; a port merely closed could be taken by another suite's server.
+    refusing = net.createServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve) => refusing.listen(0, LOOPBACK, resolve));
+    const refusingPort = (refusing.address() as net.AddressInfo).port;
+    fontUrl = `http://${LOOPBACK}:${refusingPort}/css2?family=Fredoka:wght@400;700&display=swap`;
     server = await startedServer(() => snapshot, { fontCssUrl: fontUrl });
     browser = await withTimeout(launchChromium(), 20_000, "Chromium to start");
   });
   afterAll(async () => {
     await browser?.close();
     await server?.service._dispose();
+    await new Promise((resolve) => refusing?.close(resolve));
     log?.stop();
   });
 
