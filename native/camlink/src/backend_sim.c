@@ -172,12 +172,6 @@ static int sim_modes(struct device *base, const uvc_mode_t **modes)
     return d->config->mode_count;
 }
 
-/* What one stream draws with. MJPEG modes send each frame compressed, as a
- * real receiver does, beside the picture it stands for: the simulated
- * receiver stands for the receiver and the library's decode alike, as it
- * always has, so that its own cost stays small next to the app's. With
- * "decodeMjpeg" the library checks and decodes the JPEG as it does a real
- * receiver's, and the picture comes from that. */
 /* The picture shared by a stream and the frames it published that may
  * still be painted: freed by whichever lets go last. */
 struct shared_picture {
@@ -204,6 +198,13 @@ static void shared_paint(void *ctx, uint64_t frame_index, uint32_t sequence, uin
     sim_picture_render(&((struct shared_picture *)ctx)->pic, rgba, frame_index, sequence);
 }
 
+/* What one stream draws with. MJPEG modes send each frame compressed, as a
+ * real receiver does, beside the picture it stands for: the simulated
+ * receiver stands for the receiver and the library's decode alike, as it
+ * always has, so that its own cost stays small next to the app's; like the
+ * decode, the picture is drawn only when a copy asks for it. With
+ * "decodeMjpeg" the library checks and decodes the JPEG as it does a real
+ * receiver's, and the picture comes from that. */
 struct sim_stream {
     struct shared_picture *shared;
     int have_picture;
