@@ -189,7 +189,7 @@ void frames_commit_painted(struct frames *f, const struct frame_painter *painter
     publish(f, b, FRAME_VALID);
 }
 
-/* Outside the lock until here: the buffer was still the writer's alone. */
+/* Makes a committed buffer the newest frame, or gives it back when no stream takes it. */
 static void publish(struct frames *f, struct frame_buf *b, int valid)
 {
     pthread_mutex_lock(&f->mu);
