@@ -51,15 +51,26 @@ async function captureCameraSnapshots(count: number): Promise<Uint8Array[]> {
   return images;
 }
 
-/** The engine's CPU with no viewer at all (snapshot timer, lag monitor), in µs per second. */
+/**
+ * The engine's CPU with no viewer at all (the snapshot timer, the host), in
+ * µs per second. Nothing of the bench's own runs meanwhile: the loop-lag
+ * monitor wakes the loop every millisecond, which alone costs several
+ * percent of a core, so it runs in a window of its own (see `load`).
+ */
 async function idleCpu(): Promise<number> {
-  const lag = monitorEventLoopDelay({ resolution: 1 });
   const cpu = process.cpuUsage();
-  lag.enable();
   await pause(3000);
-  lag.disable();
   const used = process.cpuUsage(cpu);
   return (used.user + used.system) / 3;
+}
+
+/** The loop's lag p99 over `ms`, in ms: timer callbacks sampled every millisecond (perf_hooks). */
+async function loopLagP99(ms: number): Promise<number> {
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
+  await pause(ms);
+  lag.disable();
+  return lag.percentile(99) / 1e6;
 }
 
 /** The rotating pictures' stamps by their byte count: how a viewer tells a new picture from a repeat. */
@@ -90,14 +101,12 @@ async function load(
       await p.ask({ cmd: "open", port, count, stamps: stampsByLength });
     }
     await pause(1500); // every viewer connected and into its rhythm
-    const lag = monitorEventLoopDelay({ resolution: 1 });
     await Promise.all(processes.map((p) => p.ask({ cmd: "mark" })));
+    // The CPU window has nothing of the bench's own on the loop; the lag is measured after it.
     const cpu = process.cpuUsage();
     const publishedBefore = published();
     const started = performance.now();
-    lag.enable();
     await pause(3000);
-    lag.disable();
     const used = process.cpuUsage(cpu);
     const publications = ((published() - publishedBefore) * 1000) / (performance.now() - started);
     const replies = await Promise.all(
@@ -109,16 +118,18 @@ async function load(
     const seconds = 3;
     const delivered = rates.reduce((a, b) => a + b, 0) * seconds;
     const cpuMicros = used.user + used.system - idleMicrosPerSecond * seconds;
-    const lagP99 = lag.percentile(99) / 1e6;
+    const wholePercent = (used.user + used.system) / (seconds * 1e4);
+    const aims = LOAD_AIMS[n];
+    const lagP99 = aims?.lagP99 !== undefined ? await loopLagP99(3000) : null;
     const slowest = Math.min(...rates);
     const cpuPercent = cpuMicros / (seconds * 1e4);
     console.log(
       `${String(n).padStart(4)} viewers: new pictures/s per viewer min ${fewest.toFixed(2)} median ${median(pictures).toFixed(2)} ` +
         `(${publications.toFixed(2)} published); parts/s per viewer min ${slowest.toFixed(2)} median ${median(rates).toFixed(2)}; ` +
-        `engine CPU above idle ${cpuPercent.toFixed(1)}% of a core, ${(cpuMicros / delivered).toFixed(1)} µs per delivered part (${((used.user + used.system) / (seconds * 1e4)).toFixed(1)}% in all); ` +
-        `RSS ${mb(process.memoryUsage().rss)} MiB; loop lag p99 ${lagP99.toFixed(1)} ms`,
+        `engine CPU ${wholePercent.toFixed(1)}% of a core in all (${(used.system / (seconds * 1e4)).toFixed(1)}% in the kernel), ${cpuPercent.toFixed(1)}% above idle, ${(cpuMicros / delivered).toFixed(1)} µs per delivered part; ` +
+        `RSS ${mb(process.memoryUsage().rss)} MiB` +
+        (lagP99 === null ? "" : `; loop lag p99 ${lagP99.toFixed(1)} ms (measured after)`),
     );
-    const aims = LOAD_AIMS[n];
     if (aims?.pictures !== undefined) {
       figure({
         name: `${n} viewers: new pictures/s, slowest viewer`,
@@ -138,12 +149,13 @@ async function load(
     }
     if (aims?.cpuPercent !== undefined)
       figure({
-        name: `${n} viewers: engine CPU above idle`,
-        value: cpuPercent,
+        name: `${n} viewers: engine CPU, counted whole`,
+        value: wholePercent,
         unit: "% of a core",
         aim: { max: aims.cpuPercent },
+        detail: `${cpuPercent.toFixed(1)}% above the idle engine's ${(idleMicrosPerSecond / 1e4).toFixed(1)}%`,
       });
-    if (aims?.lagP99 !== undefined)
+    if (aims?.lagP99 !== undefined && lagP99 !== null)
       figure({ name: `${n} viewers: loop lag p99`, value: lagP99, unit: " ms", aim: { max: aims.lagP99 } });
     await Promise.all(processes.map((p) => p.ask({ cmd: "closeAll" })));
     await waitForNoConnections(service);

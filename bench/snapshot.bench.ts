@@ -3,8 +3,9 @@
  * (frame copy and hand-over to the encoder's worker thread) against the
  * encoder's own time on the same frame, round by round: a tick that encoded
  * on the loop would cost more than the encode itself (above 1×). Here the
- * tick measures about 0.24× (its two 3.5 MiB copies, into memory it keeps),
- * so the aim sits at 0.36×. And the encoder
+ * tick measures about 0.14× (one 3.5 MiB copy, straight into the encoder's
+ * own memory, and the simulated receiver drawing the frame the copy asks
+ * for; 0.24× with a second copy), so the aim sits at 0.21×. And the encoder
  * itself against a pure-JS one (jpeg-js) on the same frame.
  */
 import { TurboJpegEncoder } from "../platform/host/jpeg_encoder.ts";
@@ -71,7 +72,7 @@ export default async function snapshot(): Promise<void> {
       value: median(tick.map((ms, i) => ms / encoder[i]!)),
       unit: "×",
       digits: 2,
-      aim: { max: 0.36 },
+      aim: { max: 0.21 },
       detail: `${(tickMs * 1000).toFixed(0)} µs vs ${(encoderMs * 1000).toFixed(0)} µs; median of ${ROUNDS} rounds' ratios`,
     });
 

@@ -31,6 +31,13 @@ const FORMAT_OVERRIDES = ["TJ_OPTIMIZE", "TJ_ARITHMETIC", "TJ_PROGRESSIVE", "TJ_
 export interface RgbaJpegEncoder {
   /** Resolves with a new array holding exactly the JPEG's bytes. */
   encode(rgba: Uint8Array, width: number, height: number): Promise<Uint8Array>;
+  /**
+   * A place of `bytes` bytes to put the next picture, which `encode` then
+   * reads where it is instead of copying it in: valid until the next call of
+   * `inputBuffer`, `encode` or `dispose`, so ask again for every picture, and
+   * never write it while an encode runs. Optional.
+   */
+  inputBuffer?(bytes: number): Uint8Array;
 }
 
 export class JpegEncoderBusyError extends Error {
@@ -104,6 +111,16 @@ export class TurboJpegEncoder implements RgbaJpegEncoder {
     return this.busy;
   }
 
+  /**
+   * The encoder's own native memory for the next picture: a picture copied
+   * straight into it costs one 3.5 MiB copy less per snapshot at 1280x720.
+   */
+  inputBuffer(bytes: number): Uint8Array {
+    if (this.disposed) throw new Error("The JPEG encoder has been disposed.");
+    if (this.busy) throw new JpegEncoderBusyError("A JPEG encode is already under way.");
+    return bytes > 0 ? this.nativePicture(bytes).subarray(0, bytes) : new Uint8Array(0);
+  }
+
   /** Compresses on a worker thread; the caller's array may be reused as soon as this returns. */
   encode(rgba: Uint8Array, width: number, height: number): Promise<Uint8Array> {
     this.prepare(rgba, width, height);
@@ -151,14 +168,9 @@ export class TurboJpegEncoder implements RgbaJpegEncoder {
     if (rgba.byteLength !== bytes) {
       throw new RangeError(`An RGBA picture of ${width}x${height} has ${bytes} bytes, not ${rgba.byteLength}.`);
     }
-    if (!this.sourceView || this.sourceView.byteLength < bytes) {
-      if (this.source) koffi.free(this.source);
-      this.source = null;
-      this.sourceView = null;
-      this.source = koffi.alloc("uint8_t", bytes);
-      this.sourceView = new Uint8Array(koffi.view(this.source, bytes));
-    }
-    this.sourceView.set(rgba);
+    // A picture already in place (see inputBuffer) needs no copy.
+    const inPlace = rgba.buffer === this.sourceView?.buffer && rgba.byteOffset === 0;
+    if (!inPlace) this.nativePicture(bytes).set(rgba);
     // A buffer of the worst-case size, so TurboJPEG never has to reallocate it
     // from the worker thread (flags stay 0, so it still may if it must).
     const needed = Number(this.tj.tjBufSize(width, height, TJSAMP_444));
@@ -172,6 +184,18 @@ export class TurboJpegEncoder implements RgbaJpegEncoder {
       this.outAddress = koffi.address(buffer);
     }
     koffi.encode(this.outSize, "unsigned long", this.outCapacity);
+  }
+
+  /** The native picture memory, grown when a bigger picture comes. */
+  private nativePicture(bytes: number): Uint8Array {
+    if (!this.sourceView || this.sourceView.byteLength < bytes) {
+      if (this.source) koffi.free(this.source);
+      this.source = null;
+      this.sourceView = null;
+      this.source = koffi.alloc("uint8_t", bytes);
+      this.sourceView = new Uint8Array(koffi.view(this.source, bytes));
+    }
+    return this.sourceView;
   }
 
   private arguments(width: number, height: number): unknown[] {

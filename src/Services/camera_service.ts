@@ -131,7 +131,10 @@ export class CameraService {
   static #encoder: RgbaJpegEncoder | null = null;
   /** The snapshot being encoded; a tick finds it set and skips, so there is one at a time. */
   static readonly #jpegEnCurso = new InFlight<void>();
+  /** The snapshots' frame copy, for an encoder without memory of its own for it. */
   static #bufferFrame = new Uint8Array(0);
+  /** Room the last frame needed: a frame that shrinks still fits, a bigger one asks for more. */
+  static #bytesFrame = 0;
   /** Changed by every stop and every new snapshot loop: an encode of an older one is dropped. */
   static #epocaJpeg = 0;
 
@@ -458,17 +461,27 @@ export class CameraService {
   }
 
   /**
-   * The newest frame, copied into the one array the snapshots reuse (made
-   * anew only when the picture's size changes): the encoder reads it while
-   * it works, and no tick copies into it before that encode has settled.
+   * The newest frame, copied where the encoder reads it: into the encoder's
+   * own memory when it offers one (a copy less), else into the one array the
+   * snapshots reuse (made anew only when the picture's size changes). The
+   * encoder reads it while it works, and no tick copies there before that
+   * encode has settled.
    */
   static #copiarFrame(): UvcPreviewFrame | null {
+    const encoder = CameraService._jpegEncoder;
     for (let intento = 0; intento < 2; intento++) {
-      const copia = CameraService._camera.copyLatestFrameInto(CameraService.#bufferFrame);
+      const copia = CameraService._camera.copyLatestFrameInto(CameraService.#destinoFrame(encoder));
       if (copia === null || copia instanceof UvcPreviewFrame) return copia;
-      CameraService.#bufferFrame = new Uint8Array(copia.width * copia.height * 4);
+      CameraService.#bytesFrame = copia.width * copia.height * 4;
     }
     return null;
+  }
+
+  static #destinoFrame(encoder: RgbaJpegEncoder): Uint8Array {
+    const bytes = CameraService.#bytesFrame;
+    if (encoder.inputBuffer) return encoder.inputBuffer(bytes);
+    if (CameraService.#bufferFrame.byteLength !== bytes) CameraService.#bufferFrame = new Uint8Array(bytes);
+    return CameraService.#bufferFrame;
   }
 
   // ---- The stop ----

@@ -29,6 +29,8 @@ import { AvisoService } from "./aviso_service.ts";
 import { CameraService } from "./camera_service.ts";
 import { debugPrint, errorText, stackTraceOf } from "./debug_console.ts";
 import { InFlight } from "./in_flight.ts";
+import { startPeriodic } from "./periodic_timer.ts";
+import type { PeriodicTimer, TimerClock } from "./periodic_timer.ts";
 import {
   OUTPUT_FPS,
   RAW_FILE,
@@ -135,7 +137,10 @@ export class RecorderService {
   }
   static _rawFile: string | null = null;
   static _rawSink: Writable | null = null;
-  static _captureTimer: NodeJS.Timeout | null = null;
+  /** Keeps ten ticks a second while the loop is busy, as the snapshot loop does. */
+  static _captureTimer: PeriodicTimer | null = null;
+  /** What the capture timer runs on; tests hand in their own, undefined is the loop's. */
+  static _captureClock: TimerClock | undefined = undefined;
   /** Frames written to the raw file in this recording. */
   static _frameCount = 0;
   static _width = 0;
@@ -276,7 +281,11 @@ export class RecorderService {
       RecorderService.#frameBuffersMade = 0;
       RecorderService.#isRecording = true;
       RecorderService._setStatus("Grabando video...");
-      RecorderService._captureTimer = setInterval(RecorderService._captureFrame, CAPTURE_PERIOD_MS);
+      RecorderService._captureTimer = startPeriodic(
+        CAPTURE_PERIOD_MS,
+        RecorderService._captureFrame,
+        RecorderService._captureClock,
+      );
       debugPrint(`Resolución: ${RecorderService._width}x${RecorderService._height}`);
       debugPrint(`FPS de salida: ${OUTPUT_FPS}`);
     } catch (error) {
@@ -407,7 +416,7 @@ export class RecorderService {
 
   /** Releases timer, stream and raw file and returns to idle; runs on every way out of a recording. Never throws. */
   static async _cleanupRecording(): Promise<void> {
-    if (RecorderService._captureTimer) clearInterval(RecorderService._captureTimer);
+    RecorderService._captureTimer?.cancel();
     RecorderService._captureTimer = null;
 
     const sink = RecorderService._rawSink;
@@ -498,7 +507,7 @@ export class RecorderService {
     RecorderService.#isRecording = false;
     RecorderService._isProcessing = true;
     // Before the first wait: no capture tick runs from here on.
-    if (RecorderService._captureTimer) clearInterval(RecorderService._captureTimer);
+    RecorderService._captureTimer?.cancel();
     RecorderService._captureTimer = null;
 
     let saved: string | null = null;

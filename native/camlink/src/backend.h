@@ -21,6 +21,10 @@ struct frame_sink_ops {
      * (corrupt) frames are counted, never shown. jpeg: the frame as the
      * device sent it when it came compressed, else NULL. */
     void (*commit)(void *ctx, int valid, const uint8_t *jpeg, size_t jpeg_len);
+    /* Ends the frame begun last as a valid one whose RGBA the painter draws
+     * when a copy first asks (see frames_commit_painted). */
+    void (*commit_painted)(void *ctx, const struct frame_painter *painter, uint64_t frame_index, uint32_t sequence,
+                           const uint8_t *jpeg, size_t jpeg_len);
     /* The device disappeared; its stream has ended. Any thread. */
     void (*lost)(void *ctx, struct device *device, const char *message);
 };

@@ -172,14 +172,41 @@ static int sim_modes(struct device *base, const uvc_mode_t **modes)
     return d->config->mode_count;
 }
 
+/* The picture shared by a stream and the frames it published that may
+ * still be painted: freed by whichever lets go last. */
+struct shared_picture {
+    atomic_int refs;
+    struct sim_picture pic;
+};
+
+static void shared_retain(void *ctx)
+{
+    atomic_fetch_add(&((struct shared_picture *)ctx)->refs, 1);
+}
+
+static void shared_release(void *ctx)
+{
+    struct shared_picture *shared = ctx;
+    if (atomic_fetch_sub(&shared->refs, 1) == 1) {
+        sim_picture_free(&shared->pic);
+        free(shared);
+    }
+}
+
+static void shared_paint(void *ctx, uint64_t frame_index, uint32_t sequence, uint8_t *rgba)
+{
+    sim_picture_render(&((struct shared_picture *)ctx)->pic, rgba, frame_index, sequence);
+}
+
 /* What one stream draws with. MJPEG modes send each frame compressed, as a
  * real receiver does, beside the picture it stands for: the simulated
  * receiver stands for the receiver and the library's decode alike, as it
- * always has, so that its own cost stays small next to the app's. With
+ * always has, so that its own cost stays small next to the app's; like the
+ * decode, the picture is drawn only when a copy asks for it. With
  * "decodeMjpeg" the library checks and decodes the JPEG as it does a real
  * receiver's, and the picture comes from that. */
 struct sim_stream {
-    struct sim_picture pic;
+    struct shared_picture *shared;
     int have_picture;
     int mjpeg;
     int decode;
@@ -195,7 +222,8 @@ static const uint8_t CUT_SHORT[] = {0xFF, 0xD8, 0xFF, 0xE0, 0x00, 0x10, 'J', 'F'
 static void stream_free(struct sim_stream *st)
 {
     if (st->have_picture)
-        sim_picture_free(&st->pic);
+        shared_release(st->shared);
+    st->shared = NULL;
     sim_jpeg_free(st->jpeg);
     st->jpeg = NULL;
     free(st->damaged);
@@ -206,7 +234,14 @@ static void stream_free(struct sim_stream *st)
 
 static void stream_init(struct sim_stream *st, int width, int height)
 {
-    st->have_picture = sim_picture_init(&st->pic, width, height) == 0;
+    st->shared = calloc(1, sizeof *st->shared);
+    if (st->shared && sim_picture_init(&st->shared->pic, width, height) != 0) {
+        free(st->shared);
+        st->shared = NULL;
+    }
+    if (st->shared)
+        atomic_init(&st->shared->refs, 1);
+    st->have_picture = st->shared != NULL;
     if (st->have_picture && st->mjpeg) {
         st->jpeg = sim_jpeg_new(width, height);
         if (st->decode && !st->decoder)
@@ -242,7 +277,7 @@ static const uint8_t *damage(struct sim_stream *st, const uint8_t *jpeg, size_t 
 static int deliver(struct sim_device *d, struct sim_stream *st, int invalid, uint64_t index)
 {
     uint32_t sequence;
-    const struct sim_picture *pic = &st->pic;
+    const struct sim_picture *pic = &st->shared->pic;
     uint8_t *rgba = d->sink.ops->begin(d->sink.ctx, pic->width, pic->height, &sequence);
     if (!rgba)
         return 0;
@@ -267,10 +302,14 @@ static int deliver(struct sim_device *d, struct sim_stream *st, int invalid, uin
                     ? FRAME_VALID_UNDECODED
                     : FRAME_INVALID;
     } else {
-        /* Standing for the library's check too: a damaged frame is not handed over. */
+        /* Standing for the library's check too: a damaged frame is not handed
+         * over. And for its decode: the picture is drawn only when a copy asks. */
         valid = !invalid && jpeg;
-        if (valid)
-            sim_picture_render(pic, rgba, index, sequence);
+        if (valid) {
+            struct frame_painter painter = {shared_paint, shared_retain, shared_release, st->shared};
+            d->sink.ops->commit_painted(d->sink.ctx, &painter, index, sequence, jpeg, len);
+            return 1;
+        }
     }
     d->sink.ops->commit(d->sink.ctx, valid, valid ? jpeg : NULL, len);
     return valid;

@@ -22,13 +22,26 @@ struct frame_buf {
     size_t jpeg_capacity, jpeg_len;
     int has_jpeg;
     int rgba; /* enum rgba_state, under mu once published */
+    struct frame_painter painter; /* with has_painter: draws the RGBA instead of a decode */
+    int has_painter;
+    uint64_t paint_index;
+    uint32_t paint_sequence;
     int pins; /* the store's own hold while newest, plus readers copying */
     struct frame_buf *next;
 };
 
+/* A buffer that is no longer published lets go of its painter. */
+static void drop_painter(struct frame_buf *b)
+{
+    if (b->has_painter)
+        b->painter.release(b->painter.ctx);
+    b->has_painter = 0;
+}
+
 static void buf_free(struct frame_buf *b)
 {
     if (b) {
+        drop_painter(b);
         free(b->data);
         free(b->jpeg);
         free(b);
@@ -38,6 +51,7 @@ static void buf_free(struct frame_buf *b)
 /* Called with f->mu held. */
 static void give_back(struct frames *f, struct frame_buf *b)
 {
+    drop_painter(b);
     if (f->spare_count < MAX_SPARE) {
         b->next = f->spare;
         f->spare = b;
@@ -142,6 +156,8 @@ static void keep_jpeg(struct frame_buf *b, const uint8_t *jpeg, size_t len)
     b->has_jpeg = 1;
 }
 
+static void publish(struct frames *f, struct frame_buf *b, int valid);
+
 void frames_commit(struct frames *f, int valid, const uint8_t *jpeg, size_t jpeg_len)
 {
     struct frame_buf *b = f->writing;
@@ -153,6 +169,29 @@ void frames_commit(struct frames *f, int valid, const uint8_t *jpeg, size_t jpeg
     if (valid == FRAME_VALID_UNDECODED && !b->has_jpeg)
         valid = FRAME_INVALID; /* its picture would be lost with the JPEG */
     b->rgba = valid == FRAME_VALID_UNDECODED ? RGBA_PENDING : RGBA_READY;
+    publish(f, b, valid);
+}
+
+void frames_commit_painted(struct frames *f, const struct frame_painter *painter, uint64_t frame_index,
+                           uint32_t sequence, const uint8_t *jpeg, size_t jpeg_len)
+{
+    struct frame_buf *b = f->writing;
+    f->writing = NULL;
+    if (!b)
+        return;
+    keep_jpeg(b, jpeg, jpeg_len);
+    painter->retain(painter->ctx);
+    b->painter = *painter;
+    b->has_painter = 1;
+    b->paint_index = frame_index;
+    b->paint_sequence = sequence;
+    b->rgba = RGBA_PENDING;
+    publish(f, b, FRAME_VALID);
+}
+
+/* Makes a committed buffer the newest frame, or gives it back when no stream takes it. */
+static void publish(struct frames *f, struct frame_buf *b, int valid)
+{
     pthread_mutex_lock(&f->mu);
     if (valid && f->active && !f->closed) {
         b->sequence = ++f->last_sequence;
@@ -226,7 +265,12 @@ static int ensure_rgba(struct frames *f, struct frame_buf *b)
         return state == RGBA_READY;
     pthread_mutex_lock(&f->decode_mu);
     state = rgba_state(f, b);
-    if (state == RGBA_PENDING) {
+    if (state == RGBA_PENDING && b->has_painter) {
+        b->painter.paint(b->painter.ctx, b->paint_index, b->paint_sequence, b->data);
+        pthread_mutex_lock(&f->mu);
+        b->rgba = state = RGBA_READY;
+        pthread_mutex_unlock(&f->mu);
+    } else if (state == RGBA_PENDING) {
         if (!f->decoder)
             f->decoder = mjpeg_decoder_new();
         int ok = mjpeg_decode(f->decoder, b->jpeg, b->jpeg_len, b->width, b->height, b->data) == MJPEG_OK;

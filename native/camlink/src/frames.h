@@ -37,6 +37,18 @@ struct frames {
     int64_t decodes; /* frames decoded to RGBA on demand, under mu */
 };
 
+/* A picture the backend draws only when a copy first asks for it, as a
+ * Motion-JPEG frame is decoded only then: the simulated receiver's, which
+ * stands for the receiver and the decode alike. paint draws the frame's
+ * width*height RGBA; retain and release keep ctx alive while a frame that
+ * may still be painted is held. Called from whichever thread copies. */
+struct frame_painter {
+    void (*paint)(void *ctx, uint64_t frame_index, uint32_t sequence, uint8_t *rgba);
+    void (*retain)(void *ctx);
+    void (*release)(void *ctx);
+    void *ctx;
+};
+
 int frames_init(struct frames *f);
 void frames_destroy(struct frames *f);
 
@@ -50,6 +62,11 @@ uint8_t *frames_begin_write(struct frames *f, int width, int height, uint32_t *s
  * published. A frame whose JPEG cannot be kept (out of memory) is published
  * without one, unless its RGBA was to come from it: then it is dropped. */
 void frames_commit(struct frames *f, int valid, const uint8_t *jpeg, size_t jpeg_len);
+/* Publishes the buffer begun last as a valid frame whose RGBA `painter`
+ * draws (frame frame_index, the sequence begin gave) the first time a copy
+ * asks; jpeg as for frames_commit. */
+void frames_commit_painted(struct frames *f, const struct frame_painter *painter, uint64_t frame_index,
+                           uint32_t sequence, const uint8_t *jpeg, size_t jpeg_len);
 /* Frames decoded to RGBA on demand so far. */
 int64_t frames_decodes(struct frames *f);
 

@@ -12,10 +12,26 @@ static uint8_t *sink_begin(void *ctx, int width, int height, uint32_t *sequence)
     return frames_begin_write(&s->frames, width, height, sequence);
 }
 
+static void count_frame(struct uvc_session *s, int valid);
+
 static void sink_commit(void *ctx, int valid, const uint8_t *jpeg, size_t jpeg_len)
 {
     struct uvc_session *s = ctx;
     frames_commit(&s->frames, valid, jpeg, jpeg_len);
+    count_frame(s, valid);
+}
+
+static void sink_commit_painted(void *ctx, const struct frame_painter *painter, uint64_t frame_index,
+                                uint32_t sequence, const uint8_t *jpeg, size_t jpeg_len)
+{
+    struct uvc_session *s = ctx;
+    frames_commit_painted(&s->frames, painter, frame_index, sequence, jpeg, jpeg_len);
+    count_frame(s, 1);
+}
+
+/* A start attempt's progress. */
+static void count_frame(struct uvc_session *s, int valid)
+{
     pthread_mutex_lock(&s->mu);
     if (s->counting) {
         if (valid) {
@@ -57,6 +73,7 @@ static void sink_lost(void *ctx, struct device *device, const char *message)
 static const struct frame_sink_ops sink_ops = {
     .begin = sink_begin,
     .commit = sink_commit,
+    .commit_painted = sink_commit_painted,
     .lost = sink_lost,
 };
 

@@ -56,14 +56,14 @@ afterEach(() => {
 });
 
 /** A picture with smooth gradients (so a lossy copy stays close) and a given alpha. */
-function picture(width: number, height: number, alpha: number): Uint8Array {
+function picture(width: number, height: number, alpha: number, blue = 128): Uint8Array {
   const rgba = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const p = (y * width + x) * 4;
       rgba[p] = Math.round((x / width) * 255);
       rgba[p + 1] = Math.round((y / height) * 255);
-      rgba[p + 2] = 128;
+      rgba[p + 2] = blue;
       rgba[p + 3] = alpha;
     }
   }
@@ -135,6 +135,32 @@ describe("the TurboJPEG encoder", () => {
       expect([jpegLayout(big).width, jpegLayout(big).height]).toEqual([640, 480]);
     } finally {
       encoder.dispose();
+    }
+  });
+
+  it("encodes a picture put into its own memory as the same picture handed in, before and after it grows", async () => {
+    const encoder = new TurboJpegEncoder();
+    const reference = new TurboJpegEncoder();
+    try {
+      for (const [width, height, level] of [
+        [32, 16, 200],
+        [640, 480, 90],
+      ] as const) {
+        const own = encoder.inputBuffer(width * height * 4);
+        own.set(picture(width, height, 255, level));
+        const expected = reference.encodeSync(picture(width, height, 255, level), width, height);
+        expect(await encoder.encode(own, width, height)).toEqual(expected);
+        // A picture handed in afterwards is copied in, not mistaken for the one in place.
+        expect(await encoder.encode(picture(width, height, 255), width, height)).toEqual(
+          reference.encodeSync(picture(width, height, 255), width, height),
+        );
+      }
+      const under = encoder.encode(picture(8, 8, 255), 8, 8);
+      expect(() => encoder.inputBuffer(8 * 8 * 4)).toThrow(JpegEncoderBusyError);
+      await under;
+    } finally {
+      encoder.dispose();
+      reference.dispose();
     }
   });
 

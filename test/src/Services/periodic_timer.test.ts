@@ -4,32 +4,7 @@
  */
 import { describe, expect, it } from "vitest";
 import { startPeriodic } from "../../../src/Services/periodic_timer.ts";
-
-/** A clock whose time moves only when the test says; one pending timeout at a time, as the timer keeps. */
-function handClock() {
-  let now = 0;
-  let pending: { at: number; run: () => void } | null = null;
-  return {
-    clock: {
-      now: () => now,
-      setTimeout: (run: () => void, ms: number) => (pending = { at: now + Math.max(0, ms), run }),
-      clearTimeout: () => (pending = null),
-    },
-    /** Runs the pending tick `lateMs` after it was due; the tick itself takes `busyMs`. */
-    fire(lateMs = 0, busyMs = 0): number {
-      const due = pending!;
-      pending = null;
-      now = due.at + lateMs;
-      const ranAt = now;
-      due.run();
-      now += busyMs;
-      return ranAt;
-    },
-    get pending() {
-      return pending;
-    },
-  };
-}
+import { handClock } from "../../support/hand_clock.ts";
 
 describe("a periodic timer", () => {
   it.each([

@@ -19,7 +19,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runFfmpeg, splitFfmpegCommand } from "../../../platform/host/ffmpeg_runner.ts";
 import { StateError } from "../../../src/camlink/src/uvc_camera_api.ts";
 import { CameraService } from "../../../src/Services/camera_service.ts";
@@ -39,6 +39,8 @@ import {
 import { AvisoService } from "../../../src/Services/aviso_service.ts";
 import { RecordingRecovery } from "../../../src/Services/recording_recovery.ts";
 import { eventually, withTimeout } from "../../support/deadline.ts";
+import { handClock } from "../../support/hand_clock.ts";
+import type { HandClock } from "../../support/hand_clock.ts";
 import { FakeCamera, frameOf } from "./fake_camera.ts";
 import { probeVideo } from "../../support/media.ts";
 
@@ -52,6 +54,7 @@ let camera: FakeCamera;
 let debug: ReturnType<typeof captureDebugConsole>;
 let statuses: string[];
 let stopListening: () => void;
+let captureClock: HandClock;
 const savedEnv = { ...process.env };
 
 const folder = () => path.join(tmpDir, "kelmar_recording");
@@ -72,7 +75,7 @@ async function videosIn(directory: string): Promise<string[]> {
 /** One capture tick with this frame as the newest. */
 function tick(frame: ReturnType<typeof frameOf> | null): void {
   camera.frame = frame;
-  vi.advanceTimersByTime(100);
+  captureClock.advance(100);
 }
 
 function recordFrames(count: number, first = 1): void {
@@ -103,7 +106,9 @@ function expectIdle(): void {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  // The capture timer's own clock, moved by the test; the camera service's snapshot loop keeps the loop's.
+  captureClock = handClock();
+  RecorderService._captureClock = captureClock.clock;
   root = await mkdtemp(path.join(os.tmpdir(), "volti-recorder-"));
   tmpDir = path.join(root, "tmp");
   gallery = path.join(root, "gallery");
@@ -127,7 +132,7 @@ afterEach(async () => {
   if (RecorderService.isRecording) await RecorderService.stopRecording().catch(() => null);
   await withTimeout(CameraService.detenerStream(), 30_000, "the camera stop");
   debug.stop();
-  vi.useRealTimers();
+  RecorderService._captureClock = undefined;
   CameraService._camera = null;
   RecorderService._camera = null;
   RecorderService._platform = null;
@@ -236,8 +241,7 @@ describe("recording", () => {
     expect(second).toBe(first);
     await withTimeout(Promise.all([first, second]), 30_000, "both starts");
     const timer = RecorderService._captureTimer;
-    // The capture timer (the camera service's snapshot loop runs on timeouts, not faked here).
-    expect(vi.getTimerCount()).toBe(1);
+    expect(captureClock.pendingCount).toBe(1);
     const descriptors = await readdir("/proc/self/fd");
     const links = await Promise.all(descriptors.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")));
     expect(links.filter((link) => link === rawFile())).toHaveLength(1);
@@ -348,7 +352,7 @@ describe("failure handling at the start and while recording", () => {
     camera.frame = () => {
       throw new Error("copia fallida");
     };
-    vi.advanceTimersByTime(100);
+    captureClock.advance(100);
     expect(lines().at(-1)).toBe("Error capturando frame: Error: copia fallida");
     recordFrames(1, 2);
     expect(RecorderService._frameCount).toBe(2);
