@@ -268,7 +268,10 @@ describe.skipIf(unavailable !== null)(
 
         await server.restart();
         await relayIs("conectado", RelayService._estancadoMs + 30_000 + 10_000);
-        const after = (await server.newSegments(key, before, 20_000)).at(-1)!;
+        // A segment the playlist names only after the relay is back is the new stream's: the restarted
+        // server can still list segments the old stream completed after `before` was read.
+        const atReconnect = new Set([...before, ...((await server.segments(key)) ?? [])]);
+        const after = (await server.newSegments(key, atReconnect, 30_000)).at(-1)!;
         expect((await segmentStamps(after))[0]).toBeGreaterThan(lastBefore);
 
         const pauses = debug.lines
