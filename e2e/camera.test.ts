@@ -10,7 +10,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { sleep } from "../test/support/deadline.ts";
 import { readSequenceStamp } from "../test/support/stamp.ts";
 import {
@@ -39,8 +39,15 @@ function bar(page: Page) {
   return page.locator(".volti-message-bar");
 }
 
-async function barText(page: Page, text: string): Promise<void> {
-  await page.locator(".volti-message-bar", { hasText: text }).waitFor({ timeout: 60_000 });
+/**
+ * Presses `button` and waits until a message bar has shown `text`. The watch
+ * is set before the press: a bar stays 4 s, and a busy machine can let that
+ * pass before a look that starts after the press.
+ */
+async function pressForBar(page: Page, button: Locator, text: string): Promise<void> {
+  const shown = await watchForState(page, [{ selector: ".volti-message-bar", text }]);
+  await button.click();
+  await shown(`the bar "${text}"`);
 }
 
 describe("with the simulated receiver", () => {
@@ -119,8 +126,7 @@ describe("with the simulated receiver", () => {
       await live(page);
       const before = new Set(readdirSync(gallery));
 
-      await page.getByRole("button", { name: "Grabar" }).click();
-      await barText(page, "Grabación iniciada.");
+      await pressForBar(page, page.getByRole("button", { name: "Grabar" }), "Grabación iniciada.");
       const stopIcon = page.getByRole("button", { name: "Detener grabación" });
       expect(await stopIcon.locator(".volti-icon").getAttribute("data-icon")).toBe("stop");
       const recordingFrom = engine.lines.length;
@@ -135,8 +141,7 @@ describe("with the simulated receiver", () => {
       );
 
       const from = engine.lines.length;
-      await stopIcon.click();
-      await barText(page, "Grabación detenida.");
+      await pressForBar(page, stopIcon, "Grabación detenida.");
       const button = page.getByRole("button", { name: "Grabar" });
       expect(await button.locator(".volti-icon").getAttribute("data-icon")).toBe("fiber_manual_record");
       await settleScreen(page);
@@ -234,8 +239,7 @@ describe("with a receiver whose every mode fails", () => {
       await settleScreen(page);
       await page.screenshot({ path: shot("camara-conectando", size) });
 
-      await page.getByRole("button", { name: "Grabar" }).click();
-      await barText(page, "La cámara no está conectada.");
+      await pressForBar(page, page.getByRole("button", { name: "Grabar" }), "La cámara no está conectada.");
       expect(await page.locator('[data-testid="conectando"]').isVisible()).toBe(true);
 
       await page.locator('[data-testid="conectando"]').waitFor({ state: "detached", timeout: 60_000 });
