@@ -13,7 +13,7 @@ native_log=build/native-tests.log
 make -s -C native/camlink test 2>&1 | tee "$native_log"
 [ "${PIPESTATUS[0]}" = 0 ] || status=1
 
-# The VMs, side by side, each with one emulated CPU: the V4L2 backend against
+# The VMs, side by side, each one qemu process: the V4L2 backend against
 # the kernel's own virtual camera driver, and a real receiver's path (our USB
 # camera, uvcvideo, the library and the engine), plain and under the
 # sanitizers. Not beside the TypeScript tests: a guest's clock runs on while
