@@ -31,6 +31,7 @@ import { startEngineChild } from "../test/support/engine_child.ts";
 import type { EngineChild } from "../test/support/engine_child.ts";
 import { makeNamespacePair } from "../test/support/netns.ts";
 import type { AppViewersCommand, AppViewersReport } from "./app_viewers.ts";
+import type { RawWriterCommand, RawWriterReport } from "./raw_writer.ts";
 import { BenchChild } from "./child.ts";
 import { figure, median, skipped } from "./harness.ts";
 
@@ -44,6 +45,8 @@ const AIM = {
   previewing: 8,
   previewingDecoding: 9,
   recording: 6,
+  /** What a recording adds beyond the bare write of its bytes, which the disk and the kernel set. */
+  recordingOwn: 2,
   /** The fifth recording and the preview after five, each against the first / the preview before. */
   drift: 2,
   viewers100: 12,
@@ -52,6 +55,8 @@ const AIM = {
   viewerPictures: 9.5,
 };
 const RECORDINGS_IN_A_ROW = 5;
+/** A frame of the simulated receiver's default mode, as a recording writes it. */
+const FRAME_BYTES = 1280 * 720 * 4;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const clockTicks = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
@@ -304,6 +309,18 @@ export default async function app(): Promise<void> {
     const videos = readdirSync(gallery).filter((name) => name.endsWith(".mp4")).length;
     await pause(SETTLE_MS);
 
+    // What writing a recording's bytes costs by itself on this disk, in a process of its own.
+    const writer = new BenchChild<RawWriterCommand>("bench/raw_writer.ts");
+    const bareWrite: number[] = [];
+    try {
+      for (let i = 0; i < 3; i++) {
+        const report = await writer.ask<RawWriterReport>({ cmd: "write", dir: scratch, bytes: FRAME_BYTES, ms: ROUND_MS });
+        bareWrite.push(report.cpu);
+      }
+    } finally {
+      writer.stop();
+    }
+
     // Sharing: the share screen starts the LAN server; back on the camera screen it keeps serving.
     await page.getByRole("button", { name: "Compartir" }).click();
     const link = await page.locator(".qr-link-text").textContent({ timeout: 10_000 });
@@ -388,6 +405,16 @@ export default async function app(): Promise<void> {
       unit: " points",
       aim: { max: AIM.recording },
       detail: `${recordingCpu.toFixed(1)} %, rounds of ${RECORDINGS_IN_A_ROW} 10 s recordings and a 60 s one; ${m.cpuDetail("recording")}`,
+    });
+    figure({
+      name: "a recording above previewing, beyond the bare write of its bytes",
+      value: recordingCpu - previewing - median(bareWrite),
+      unit: " points",
+      aim: { max: AIM.recordingOwn },
+      detail:
+        `1280x720 RGBA every 100 ms written into the same folder by a process of its own: ` +
+        `${median(bareWrite).toFixed(1)} % (median of ${bareWrite.length} × ${ROUND_MS / 1000} s: ` +
+        `${bareWrite.map((c) => c.toFixed(1)).join(", ")} %)`,
     });
     const nth = (i: number) => m.cpu(`recording ${i}`);
     figure({
