@@ -15,7 +15,10 @@
  * preview that shows nothing would hold no aim. The simulated receiver
  * hands over the picture it drew beside the JPEG it sends, as it stands for
  * the library's decode too; the preview once more with the library decoding
- * every frame, as it does a real receiver's, shows what that adds. And the time from the stop
+ * every frame, as it does a real receiver's, shows what that adds. A
+ * recording is also set against the bare write of its bytes (bench/raw_writer.ts,
+ * same folder, same rate): on a machine whose kernel makes new file pages
+ * dear, that write is most of a recording's cost. And the time from the stop
  * press to its outcome on screen ("Grabación detenida.", the record button
  * back) for a 10 s and a 60 s recording.
  */
