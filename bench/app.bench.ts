@@ -317,7 +317,12 @@ export default async function app(): Promise<void> {
     const bareWrite: number[] = [];
     try {
       for (let i = 0; i < 3; i++) {
-        const report = await writer.ask<RawWriterReport>({ cmd: "write", dir: scratch, bytes: FRAME_BYTES, ms: ROUND_MS });
+        const report = await writer.ask<RawWriterReport>({
+          cmd: "write",
+          dir: scratch,
+          bytes: FRAME_BYTES,
+          ms: ROUND_MS,
+        });
         bareWrite.push(report.cpu);
       }
     } finally {

@@ -43,7 +43,9 @@ async function write({ dir, bytes, ms }: RawWriterCommand): Promise<RawWriterRep
       // Each tick aims at its own 100 ms grid, as the recorder's timer does.
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + tick * PERIOD_MS - performance.now())));
     }
-    await new Promise<void>((resolve, reject) => sink.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      sink.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
     const used = process.cpuUsage(cpuBefore);
     const seconds = (performance.now() - started) / 1000;
     return { cpu: ((used.user + used.system) / 1e6 / seconds) * 100, framesWritten };
