@@ -315,6 +315,7 @@ export default async function app(): Promise<void> {
     // What writing a recording's bytes costs by itself on this disk, in a process of its own.
     const writer = new BenchChild<RawWriterCommand>("bench/raw_writer.ts");
     const bareWrite: number[] = [];
+    const bareFrames: number[] = [];
     try {
       for (let i = 0; i < 3; i++) {
         const report = await writer.ask<RawWriterReport>({
@@ -324,6 +325,7 @@ export default async function app(): Promise<void> {
           ms: ROUND_MS,
         });
         bareWrite.push(report.cpu);
+        bareFrames.push(report.framesWritten);
       }
     } finally {
       writer.stop();
@@ -422,7 +424,7 @@ export default async function app(): Promise<void> {
       detail:
         `1280x720 RGBA every 100 ms written into the same folder by a process of its own: ` +
         `${median(bareWrite).toFixed(1)} % (median of ${bareWrite.length} × ${ROUND_MS / 1000} s: ` +
-        `${bareWrite.map((c) => c.toFixed(1)).join(", ")} %)`,
+        `${bareWrite.map((c) => c.toFixed(1)).join(", ")} %; frames written ${bareFrames.join(", ")})`,
     });
     const nth = (i: number) => m.cpu(`recording ${i}`);
     figure({

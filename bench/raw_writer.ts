@@ -8,6 +8,7 @@
  */
 import { createWriteStream, rmSync } from "node:fs";
 import { join } from "node:path";
+import { startPeriodic } from "../src/Services/periodic_timer.ts";
 
 export interface RawWriterCommand {
   cmd: "write";
@@ -20,6 +21,7 @@ export interface RawWriterCommand {
 export interface RawWriterReport {
   /** % of one core over the run. */
   cpu: number;
+  /** Fewer than one a period when the disk fell behind: the figure then stands for less than a recording writes. */
   framesWritten: number;
 }
 
@@ -30,19 +32,21 @@ const send = (message: object) => process.send?.(message);
 async function write({ dir, bytes, ms }: RawWriterCommand): Promise<RawWriterReport> {
   const file = join(dir, `bench-raw-writer-${process.pid}.rgba`);
   const sink = createWriteStream(file, { flags: "w" });
-  // One frame's bytes, reused once its write has completed, as the recorder reuses its buffers.
+  // Two frames' bytes, each reused once its write has completed, as the recorder reuses its buffers.
   const frames = [Buffer.alloc(bytes, 0x5a), Buffer.alloc(bytes, 0xa5)];
   let framesWritten = 0;
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
+  // The recorder's own kind of timer: each tick aimed at its own 100 ms grid.
+  const timer = startPeriodic(PERIOD_MS, () => {
+    const frame = frames.shift();
+    if (!frame) return; // the write before has not completed: skipped, as the recorder skips it
+    framesWritten++;
+    sink.write(frame, () => frames.push(frame));
+  });
   try {
-    for (let tick = 1; performance.now() - started < ms; tick++) {
-      const frame = frames.shift();
-      if (frame) sink.write(frame, () => frames.push(frame));
-      framesWritten += frame ? 1 : 0;
-      // Each tick aims at its own 100 ms grid, as the recorder's timer does.
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + tick * PERIOD_MS - performance.now())));
-    }
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    timer.cancel();
     await new Promise<void>((resolve, reject) =>
       sink.end((error?: Error | null) => (error ? reject(error) : resolve())),
     );
@@ -50,6 +54,7 @@ async function write({ dir, bytes, ms }: RawWriterCommand): Promise<RawWriterRep
     const seconds = (performance.now() - started) / 1000;
     return { cpu: ((used.user + used.system) / 1e6 / seconds) * 100, framesWritten };
   } finally {
+    timer.cancel();
     sink.destroy();
     rmSync(file, { force: true });
   }
