@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { setDeadPeerTimeout, setNotSentLowWater } from "../../platform/host/socket_options.ts";
 import { CameraService } from "./camera_service.ts";
-import { debugPrint } from "./debug_console.ts";
+import { debugPrint, printable } from "./debug_console.ts";
 import { InFlight } from "./in_flight.ts";
 import { isOwnHost } from "./lan_host.ts";
 import { ClientGoneError, StreamClient, StreamClock } from "./stream_clients.ts";
@@ -72,6 +72,14 @@ export function requestPath(target: string | undefined): string {
   return raw;
 }
 
+/** The longest request path the console shows: a viewer's 16 KB target is its business, not the console's. */
+export const MAX_LOGGED_PATH_CHARS = 200;
+
+/** A request's console line: its path cut short and escaped, as anyone on the network chooses it. */
+function logRequest(path: string): void {
+  debugPrint("📡 Petición: " + printable(path, MAX_LOGGED_PATH_CHARS));
+}
+
 /**
  * A CONNECT asks for a tunnel to the host and port it names: not a path we
  * serve, so it gets the empty 404 of every such target. Node hands the
@@ -80,7 +88,7 @@ export function requestPath(target: string | undefined): string {
  */
 function answerTunnelRequest(request: http.IncomingMessage, socket: Duplex): void {
   socket.on("error", () => socket.destroy());
-  debugPrint("📡 Petición: " + requestPath(request.url));
+  logRequest(requestPath(request.url));
   const headers = [
     `date: ${new Date().toUTCString()}`,
     ...STANDING_HEADERS.map(([name, value]) => `${name}: ${value}`),
@@ -185,7 +193,7 @@ export class HttpServerService {
 
   async _handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const path = requestPath(request.url);
-    debugPrint("📡 Petición: " + path);
+    logRequest(path);
     setBaseHeaders(response);
     // A name that is not this computer's: a page elsewhere reading the picture through DNS rebinding.
     if (!isOwnHost(request.headers.host)) return answerEmpty(response, 421);

@@ -8,7 +8,7 @@ import net from "node:net";
 import os from "node:os";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
-import { HttpServerService, requestPath } from "../../../src/Services/http_server_service.ts";
+import { HttpServerService, MAX_LOGGED_PATH_CHARS, requestPath } from "../../../src/Services/http_server_service.ts";
 import { setIntOption, TCP_OPTION, tcpOption } from "../../../platform/host/socket_options.ts";
 import { eventually, sleep, withTimeout } from "../../support/deadline.ts";
 import {
@@ -204,6 +204,23 @@ describe("the page, the 404s and routing", () => {
     await curl(["--path-as-is", server.url("/Video?x=1")]);
     await curl([server.url("/?a=b")]);
     expect(log.lines.slice(from)).toEqual(["📡 Petición: /Video", "📡 Petición: /"]);
+  });
+
+  it("logs a 16 KB path as one short printable line", async () => {
+    const from = log.lines.length;
+    // As long as node's parser lets the request line be, with the headers under its 16 KB.
+    const path = "/" + "a".repeat(16 * 1024 - 100);
+    const client = raw(`GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    const line = await eventually(
+      () => log.lines.slice(from).find((text) => text.startsWith("📡 Petición: ")),
+      5000,
+      "the request's line",
+    );
+    client.close();
+    expect(line.length).toBeLessThanOrEqual(300);
+    expect(line).toBe(
+      `📡 Petición: /${"a".repeat(MAX_LOGGED_PATH_CHARS - 1)}… (${path.length - MAX_LOGGED_PATH_CHARS} caracteres más)`,
+    );
   });
 
   it.each([
