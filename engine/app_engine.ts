@@ -238,7 +238,8 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
   });
   let ui: RunningUi;
   try {
-    ui = await startUi({ ...options.ui, textures });
+    // The window's address goes through the console, marked for the terminal only.
+    ui = await startUi({ log: debugPrint, ...options.ui, textures });
   } catch (error) {
     host.uninstall();
     throw error;

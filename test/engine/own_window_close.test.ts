@@ -2,7 +2,7 @@
  * The app's own window closed while a recording runs: the engine (a child
  * process, the simulated receiver, the real ffmpeg and gallery folder) opens
  * its window with the `chromium` it finds on PATH, here a stand-in that
- * writes down its address and waits; the test plays the window over the
+ * writes down its key page and waits; the test plays the window over the
  * bridge socket, then ends the stand-in as a closed window ends. The engine
  * saves the video and ends with status 0.
  */
@@ -29,6 +29,7 @@ import { BRIDGE_SOCKET_PATH, TOKEN_PARAM, parseEngineMessage } from "../../platf
 import type { Json } from "../../platform/bridge/protocol.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { framesOnDisk } from "../support/frames_on_disk.ts";
+import { addressInKeyPage } from "../support/key_page.ts";
 import { probeVideo } from "../support/media.ts";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -96,13 +97,12 @@ test("closing the window the engine opened 3 s into a recording saves the video 
   const exited = once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>;
   let socket: WebSocket | null = null;
   try {
-    const url = new URL(
-      await eventually(
-        () => (existsSync(urlFile) ? readFileSync(urlFile, "utf8").trim() || undefined : undefined),
-        30_000,
-        "the window to be opened",
-      ),
+    const keyPage = await eventually(
+      () => (existsSync(urlFile) ? readFileSync(urlFile, "utf8").trim() || undefined : undefined),
+      30_000,
+      "the window to be opened",
     );
+    const url = new URL(addressInKeyPage(keyPage));
     const token = new URLSearchParams(url.hash.slice(1)).get(TOKEN_PARAM)!;
     socket = new WebSocket(`ws://${url.host}${BRIDGE_SOCKET_PATH}?${TOKEN_PARAM}=${token}`, { origin: url.origin });
     socket.on("error", () => {});

@@ -1,12 +1,20 @@
 /**
  * The app's window: Chromium in app mode at a phone's size when it is
  * installed, else the desktop's opener, else the address on the console.
+ *
+ * The window's address carries the bridge's key, so it is never put on a
+ * command line, which every account on the machine can read (`ps`). The
+ * browser is started on a small page in a folder only this account may enter
+ * (0700, with Chromium's profile beside it); that page hands the browser on
+ * to the address with its key in the fragment, replacing itself in the
+ * history. A reload keeps the fragment, so a reloaded window keeps its key.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, chmodSync, constants, lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 /** A phone in portrait, in logical pixels. */
 export const WINDOW_WIDTH = 390;
@@ -31,15 +39,22 @@ export interface WindowEnvironment {
   /** Whether a desktop is there to show a window (always on macOS and Windows). */
   hasDisplay: boolean;
   platform: NodeJS.Platform;
+  /** $XDG_RUNTIME_DIR: the private folder is made there when it is this account's alone. */
+  runtimeDir?: string | undefined;
 }
 
-/** How to show `url`, given the machine; `profileDir` is Chromium's fresh profile. */
-export function planWindow(url: string, profileDir: string, env: WindowEnvironment): WindowPlan {
+/**
+ * How to show the window, given the machine: `keyPageUrl` is the private page
+ * that leads to the window's address (never the address itself), `profileDir`
+ * Chromium's fresh profile.
+ */
+export function planWindow(keyPageUrl: string, profileDir: string, env: WindowEnvironment): WindowPlan {
   if (!env.openWindow || !env.hasDisplay) return { kind: "print" };
   const chromium = env.findCommand("chromium");
   if (chromium) {
+    // Chromium's flags, in one place.
     const args = [
-      `--app=${url}`,
+      `--app=${keyPageUrl}`,
       `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
       `--user-data-dir=${profileDir}`,
       "--no-first-run",
@@ -56,7 +71,7 @@ export function planWindow(url: string, profileDir: string, env: WindowEnvironme
   }
   const openerName = env.platform === "darwin" ? "open" : "xdg-open";
   const opener = env.findCommand(openerName);
-  if (opener) return { kind: "opener", command: opener, args: [url] };
+  if (opener) return { kind: "opener", command: opener, args: [keyPageUrl] };
   return { kind: "print" };
 }
 
@@ -77,6 +92,7 @@ export function findOnPath(name: string, path = process.env.PATH ?? ""): string 
 export function windowEnvironment(env: NodeJS.ProcessEnv = process.env): WindowEnvironment {
   const platform = process.platform;
   return {
+    runtimeDir: env.XDG_RUNTIME_DIR || undefined,
     openWindow: env.VOLTI_OPEN_WINDOW !== "0",
     findCommand: (name) => findOnPath(name, env.PATH ?? ""),
     runningAsRoot: typeof process.getuid === "function" && process.getuid() === 0,
@@ -87,35 +103,109 @@ export function windowEnvironment(env: NodeJS.ProcessEnv = process.env): WindowE
 
 export interface AppWindow {
   readonly kind: WindowPlan["kind"];
-  /** Ends the window we started (Chromium only) and removes its profile. */
+  /** Ends the window we started (Chromium only) and removes its private folder. */
   close(): Promise<void>;
   /** Settles when the user closes the window we started (Chromium only); null for any other kind. */
   readonly closedByUser: Promise<void> | null;
 }
 
-/** The console line with the window's address. */
+/** The console line with the window's address: it carries the key, so it is for the terminal only. */
 export function urlLine(url: string): string {
   return `Volti Cámara: ${url}`;
 }
 
-export function openAppWindow(url: string, env: WindowEnvironment, log: (line: string) => void): AppWindow {
-  const profileDir = mkdtempSync(join(tmpdir(), "volti-ventana-"));
-  const removeProfile = () => rmSync(profileDir, { recursive: true, force: true });
-  const plan = planWindow(url, profileDir, env);
+/** Console lines; `terminalOnly` marks one that must not be copied anywhere else (it carries the key). */
+export type WindowLog = (line: string, options?: { terminalOnly?: boolean }) => void;
+
+/** The page the browser is started on, in the private folder. */
+export const KEY_PAGE_NAME = "abrir.html";
+
+function ownedPrivately(path: string): boolean {
+  try {
+    const stat = lstatSync(path);
+    const uid = typeof process.getuid === "function" ? process.getuid() : stat.uid;
+    return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A fresh folder only this account may enter: in $XDG_RUNTIME_DIR when that is
+ * ours and closed to others (it goes at logout), else in the system's
+ * temporary folder. Its name is new and random, made by this call, so nobody
+ * can have put it there first.
+ */
+export function makePrivateFolder(runtimeDir: string | undefined): string {
+  const base = runtimeDir && ownedPrivately(runtimeDir) ? runtimeDir : tmpdir();
+  const folder = mkdtempSync(join(base, "volti-ventana-"));
+  // mkdtemp asks for 0700 and the umask can only take bits away; said again, and checked.
+  chmodSync(folder, 0o700);
+  if (!ownedPrivately(folder)) {
+    rmSync(folder, { recursive: true, force: true });
+    throw new Error(`La carpeta de la ventana ${folder} no quedó privada.`);
+  }
+  return folder;
+}
+
+/** The key page: it sends the browser on to `url`, taking its own place in the history. */
+export function keyPageHtml(url: string): string {
+  // As a script's string: JSON, with "<" escaped so no "</script>" can end it early.
+  const target = JSON.stringify(url).replace(/</g, "\\u003c");
+  return [
+    "<!doctype html>",
+    '<html lang="es"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">',
+    "<title>Volti Cámara</title>",
+    `<script>location.replace(${target});</script>`,
+    "</head><body></body></html>",
+    "",
+  ].join("\n");
+}
+
+/** Writes the key page into `folder` (new, owner-only); returns its file:// address. */
+export function writeKeyPage(folder: string, url: string): string {
+  const path = join(folder, KEY_PAGE_NAME);
+  writeFileSync(path, keyPageHtml(url), { flag: "wx", mode: 0o600 });
+  return pathToFileURL(path).href;
+}
+
+/**
+ * Shows the window on `url` (the address with its key), or prints the address
+ * when no window can be opened. Each call opens one more window with its own
+ * private folder, so it is also the way to open the window again.
+ */
+export function openAppWindow(url: string, env: WindowEnvironment, log: WindowLog): AppWindow {
+  const printAddress = () => log(urlLine(url), { terminalOnly: true });
   const printed: AppWindow = { kind: "print", close: async () => {}, closedByUser: null };
-  if (plan.kind !== "chromium") removeProfile();
+  if (!env.openWindow || !env.hasDisplay) {
+    printAddress();
+    return printed;
+  }
+  const folder = makePrivateFolder(env.runtimeDir);
+  const removeFolder = () => rmSync(folder, { recursive: true, force: true });
+  const profileDir = join(folder, "perfil");
+  let plan: WindowPlan;
+  try {
+    mkdirSync(profileDir, { mode: 0o700 });
+    plan = planWindow(writeKeyPage(folder, url), profileDir, env);
+  } catch (error) {
+    removeFolder();
+    throw error;
+  }
   if (plan.kind === "print") {
-    log(urlLine(url));
+    removeFolder();
+    printAddress();
     return printed;
   }
 
   const startedAt = Date.now();
   const fallBack = (why: string) => {
     log(`No se pudo abrir la ventana (${why}); abre esta dirección en el navegador:`);
-    log(urlLine(url));
+    printAddress();
   };
 
   if (plan.kind === "opener") {
+    rmSync(profileDir, { recursive: true, force: true });
     const child = spawn(plan.command, plan.args, { stdio: "ignore", detached: true });
     let failed = false;
     const failOnce = (why: string) => {
@@ -128,7 +218,8 @@ export function openAppWindow(url: string, env: WindowEnvironment, log: (line: s
     });
     child.unref();
     log("Volti Cámara se abre en el navegador.");
-    return { kind: "opener", close: async () => {}, closedByUser: null };
+    // The browser reads the page whenever it gets to it: it stays until the app ends.
+    return { kind: "opener", close: async () => removeFolder(), closedByUser: null };
   }
 
   const child: ChildProcess = spawn(plan.command, plan.args, { stdio: "ignore" });
@@ -140,7 +231,7 @@ export function openAppWindow(url: string, env: WindowEnvironment, log: (line: s
     child.once("exit", (code, signal) => {
       if (exited) return;
       exited = true;
-      removeProfile();
+      removeFolder();
       if (!closing && code !== 0 && Date.now() - startedAt < EARLY_EXIT_MS) {
         fallBack(`chromium terminó con ${code === null ? `la señal ${signal}` : `el código ${code}`}`);
       } else if (!closing) {
@@ -152,7 +243,7 @@ export function openAppWindow(url: string, env: WindowEnvironment, log: (line: s
       // A process that never started has no exit to wait for.
       if (exited) return;
       exited = true;
-      removeProfile();
+      removeFolder();
       fallBack(error.message);
       resolveExit();
     });

@@ -22,7 +22,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import { openAppWindow, windowEnvironment } from "./app_window.ts";
-import type { AppWindow, WindowEnvironment } from "./app_window.ts";
+import type { AppWindow, WindowEnvironment, WindowLog } from "./app_window.ts";
 import { BridgeHub } from "./bridge_hub.ts";
 import type { Bridge } from "./bridge_hub.ts";
 import { BRIDGE_SOCKET_PATH, MAX_SCREEN_MESSAGE_BYTES, TEXTURE_SOCKET_PREFIX, TOKEN_PARAM } from "../protocol.ts";
@@ -47,8 +47,8 @@ export interface StartUiOptions {
   env?: NodeJS.ProcessEnv;
   /** How to show the window; default: read from `env` and the machine. */
   window?: WindowEnvironment;
-  /** Console lines; default console.log. */
-  log?: (line: string) => void;
+  /** Console lines; default console.log. The window's address is logged as terminal-only. */
+  log?: WindowLog;
   /** The preview textures' sockets; without it every texture path is not found. */
   textures?: TextureSockets;
 }
@@ -69,11 +69,14 @@ export function textureIdOfPath(pathname: string): number | undefined {
 }
 
 export interface RunningUi<S extends BridgeStates = BridgeStates, C = BridgeCalls> {
-  /** The window's address, token included. */
+  /** The window's address, token included: never for a command line or a file others may read. */
   url: string;
   port: number;
   bridge: Bridge<S, C>;
+  /** The window opened at start. */
   window: AppWindow;
+  /** Opens the window once more, with the key, the way the first was (a second start of the app asks for it). */
+  openWindow(): AppWindow;
   /** Closes the window we opened, every socket and the server. */
   close(): Promise<void>;
 }
@@ -148,7 +151,7 @@ export async function startUi<S extends BridgeStates = BridgeStates, C = BridgeC
   options: StartUiOptions = {},
 ): Promise<RunningUi<S, C>> {
   const env = options.env ?? process.env;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log: WindowLog = options.log ?? ((line) => console.log(line));
   const roots = { uiDir: options.uiDir ?? DEFAULT_UI_DIR, imageDir: options.imageDir ?? DEFAULT_IMAGE_DIR };
   if (!existsSync(join(roots.uiDir, "index.html"))) {
     throw new Error(`Faltan las pantallas construidas en ${roots.uiDir}: ejecuta npm run build:ui.`);
@@ -232,7 +235,14 @@ export async function startUi<S extends BridgeStates = BridgeStates, C = BridgeC
   const url = `${origin}/#${TOKEN_PARAM}=${token}`;
 
   hub.publish("settings", { siteUrl: env.VOLTI_SITE_URL || DEFAULT_SITE_URL } as S["settings"]);
-  const window = openAppWindow(url, options.window ?? windowEnvironment(env), log);
+  const windowEnv = options.window ?? windowEnvironment(env);
+  const windows: AppWindow[] = [];
+  const openWindow = () => {
+    const opened = openAppWindow(url, windowEnv, log);
+    windows.push(opened);
+    return opened;
+  };
+  const window = openWindow();
 
   let closing: Promise<void> | undefined;
   return {
@@ -240,9 +250,10 @@ export async function startUi<S extends BridgeStates = BridgeStates, C = BridgeC
     port,
     bridge: hub,
     window,
+    openWindow,
     close: () =>
       (closing ??= (async () => {
-        await window.close();
+        await Promise.all(windows.map((opened) => opened.close()));
         for (const client of sockets.clients) client.terminate();
         await new Promise<void>((done) => sockets.close(() => done()));
         server.closeAllConnections();

@@ -2,12 +2,16 @@
  * The app's window: which way it is shown on which machine, and the real
  * process path with a stand-in "chromium" on PATH (no desktop needed).
  */
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
 import {
+  KEY_PAGE_NAME,
   findOnPath,
+  keyPageHtml,
+  makePrivateFolder,
   openAppWindow,
   planWindow,
   windowEnvironment,
@@ -16,7 +20,8 @@ import type { WindowEnvironment } from "../../../../platform/bridge/engine/app_w
 import { eventually, withTimeout } from "../../../support/deadline.ts";
 
 const URL = "http://127.0.0.1:4321/#token=abc";
-const PROFILE = "/tmp/volti-ventana-x";
+const KEY_PAGE = "file:///tmp/volti-ventana-x/abrir.html";
+const PROFILE = "/tmp/volti-ventana-x/perfil";
 
 function machine(overrides: Partial<WindowEnvironment> & { commands?: string[] }): WindowEnvironment {
   const commands = overrides.commands ?? ["chromium", "xdg-open"];
@@ -31,7 +36,7 @@ function machine(overrides: Partial<WindowEnvironment> & { commands?: string[] }
 }
 
 const CHROMIUM_ARGS = [
-  `--app=${URL}`,
+  `--app=${KEY_PAGE}`,
   "--window-size=390,844",
   `--user-data-dir=${PROFILE}`,
   "--no-first-run",
@@ -57,18 +62,18 @@ describe("how the window is shown", () => {
     [
       "no Chromium: the desktop's opener",
       machine({ commands: ["xdg-open"] }),
-      { kind: "opener", command: "/usr/bin/xdg-open", args: [URL] },
+      { kind: "opener", command: "/usr/bin/xdg-open", args: [KEY_PAGE] },
     ],
     [
       "on macOS, open",
       machine({ commands: ["open"], platform: "darwin" }),
-      { kind: "opener", command: "/usr/bin/open", args: [URL] },
+      { kind: "opener", command: "/usr/bin/open", args: [KEY_PAGE] },
     ],
     ["neither: the address is printed", machine({ commands: [] }), { kind: "print" }],
     ["VOLTI_OPEN_WINDOW=0: printed", machine({ openWindow: false }), { kind: "print" }],
     ["no desktop to show a window on: printed", machine({ hasDisplay: false }), { kind: "print" }],
   ])("%s", (_, env, plan) => {
-    expect(planWindow(URL, PROFILE, env)).toEqual(plan);
+    expect(planWindow(KEY_PAGE, PROFILE, env)).toEqual(plan);
   });
 
   test("reads VOLTI_OPEN_WINDOW and the desktop from the environment", () => {
@@ -80,10 +85,10 @@ describe("how the window is shown", () => {
     }
   });
 
-  test("printed, it is exactly one line", () => {
-    const lines: string[] = [];
-    openAppWindow(URL, machine({ openWindow: false }), (line) => lines.push(line));
-    expect(lines).toEqual([`Volti Cámara: ${URL}`]);
+  test("printed, it is exactly one line, for the terminal only", () => {
+    const lines: [string, unknown][] = [];
+    openAppWindow(URL, machine({ openWindow: false }), (line, options) => lines.push([line, options]));
+    expect(lines).toEqual([[`Volti Cámara: ${URL}`, { terminalOnly: true }]]);
   });
 });
 
@@ -99,7 +104,7 @@ describe("the Chromium process", () => {
     return machine({ findCommand: (name) => findOnPath(name, bin) });
   }
 
-  test("is started with the plan's arguments and ended by close(), which removes its profile", async () => {
+  test("is started on the key page in a private folder and ended by close(), which removes the folder", async () => {
     rmSync(record, { force: true });
     // Written whole, then renamed: the test may look while the shell writes.
     const env = fakeChromium(
@@ -114,10 +119,15 @@ describe("the Chromium process", () => {
       "the arguments",
     );
     const profile = args.find((arg) => arg.startsWith("--user-data-dir="))!.slice("--user-data-dir=".length);
-    expect(args[0]).toBe(`--app=${URL}`);
-    expect(existsSync(profile)).toBe(true);
+    // No argument carries the key: only the page, which only this account may read, leads to it.
+    expect(args.filter((arg) => arg.includes("abc"))).toEqual([]);
+    const page = fileURLToPath(args[0]!.slice("--app=".length));
+    const folder = dirname(page);
+    expect([page, dirname(profile)]).toEqual([join(folder, KEY_PAGE_NAME), folder]);
+    expect(readFileSync(page, "utf8")).toBe(keyPageHtml(URL));
+    expect([folder, profile, page].map((path) => statSync(path).mode & 0o777)).toEqual([0o700, 0o700, 0o600]);
     await withTimeout(window.close(), 10_000, "the window to close");
-    expect(existsSync(profile)).toBe(false);
+    expect(existsSync(folder)).toBe(false);
     expect(lines).toEqual(["Volti Cámara se abre en una ventana de Chromium."]);
   });
 
@@ -127,5 +137,33 @@ describe("the Chromium process", () => {
     openAppWindow(URL, env, (line) => lines.push(line));
     await eventually(() => (lines.length === 3 ? true : undefined), 30_000, "the fallback lines");
     expect(lines[2]).toBe(`Volti Cámara: ${URL}`);
+  });
+});
+
+describe("the private folder and its page", () => {
+  const scratch = mkdtempSync(join(tmpdir(), "volti-privada-"));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  test.each([
+    ["a runtime folder of ours, closed to others", 0o700, true],
+    ["a runtime folder others may enter", 0o755, false],
+  ])("is made in %s: %s", (_, mode, inside) => {
+    const runtime = mkdtempSync(join(scratch, "run-"));
+    chmodSync(runtime, mode);
+    const folder = makePrivateFolder(runtime);
+    try {
+      expect(dirname(folder) === runtime).toBe(inside);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test("the page's script cannot be ended early by the address it carries", () => {
+    const html = keyPageHtml("http://127.0.0.1:1/#token=</script><script>alert(1)</script>");
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    expect(html).toContain(
+      'location.replace("http://127.0.0.1:1/#token=\\u003c/script>\\u003cscript>alert(1)\\u003c/script>")',
+    );
   });
 });
