@@ -140,6 +140,37 @@ describe("the Chromium process", () => {
   });
 });
 
+test("the desktop's opener is given the key page too, which stays until close()", async () => {
+  const bin = mkdtempSync(join(tmpdir(), "volti-bin-"));
+  try {
+    const record = join(bin, "args.txt");
+    writeFileSync(
+      join(bin, "xdg-open"),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.part' && mv '${record}.part' '${record}'\n`,
+    );
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    const lines: string[] = [];
+    const window = openAppWindow(URL, machine({ findCommand: (name) => findOnPath(name, bin) }), (line) =>
+      lines.push(line),
+    );
+    expect(window.kind).toBe("opener");
+    const args = await eventually(
+      () => (existsSync(record) ? readFileSync(record, "utf8").trim().split("\n") : undefined),
+      30_000,
+      "the opener's arguments",
+    );
+    expect(args).toHaveLength(1);
+    const page = fileURLToPath(args[0]!);
+    expect(readFileSync(page, "utf8")).toBe(keyPageHtml(URL));
+    expect([dirname(page), page].map((path) => statSync(path).mode & 0o777)).toEqual([0o700, 0o600]);
+    expect(lines).toEqual(["Volti Cámara se abre en el navegador."]);
+    await window.close();
+    expect(existsSync(dirname(page))).toBe(false);
+  } finally {
+    rmSync(bin, { recursive: true, force: true });
+  }
+});
+
 describe("the private folder and its page", () => {
   const scratch = mkdtempSync(join(tmpdir(), "volti-privada-"));
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
