@@ -52,8 +52,8 @@ class DevToolsPipe {
     fromBrowser: ReadStream,
   ) {
     fromBrowser.setEncoding("utf8");
-    fromBrowser.on("data", (chunk: string) => {
-      this.#buffer += chunk;
+    fromBrowser.on("data", (chunk: string | Buffer) => {
+      this.#buffer += String(chunk);
       let end: number;
       while ((end = this.#buffer.indexOf("\0")) >= 0) {
         const message = JSON.parse(this.#buffer.slice(0, end)) as {
