@@ -181,16 +181,25 @@ export function openAppWindow(url: string, env: WindowEnvironment, log: WindowLo
     printAddress();
     return printed;
   }
-  const folder = makePrivateFolder(env.runtimeDir);
-  const removeFolder = () => rmSync(folder, { recursive: true, force: true });
-  const profileDir = join(folder, "perfil");
+  const fallBack = (why: string) => {
+    log(`No se pudo abrir la ventana (${why}); abre esta dirección en el navegador:`);
+    printAddress();
+  };
+  let folder = "";
+  const removeFolder = () => {
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  };
   let plan: WindowPlan;
   try {
+    folder = makePrivateFolder(env.runtimeDir);
+    const profileDir = join(folder, "perfil");
     mkdirSync(profileDir, { mode: 0o700 });
     plan = planWindow(writeKeyPage(folder, url), profileDir, env);
   } catch (error) {
+    // No private page, no window: the address goes to the terminal instead, and the app runs on.
     removeFolder();
-    throw error;
+    fallBack(error instanceof Error ? error.message : String(error));
+    return printed;
   }
   if (plan.kind === "print") {
     removeFolder();
@@ -199,13 +208,9 @@ export function openAppWindow(url: string, env: WindowEnvironment, log: WindowLo
   }
 
   const startedAt = Date.now();
-  const fallBack = (why: string) => {
-    log(`No se pudo abrir la ventana (${why}); abre esta dirección en el navegador:`);
-    printAddress();
-  };
 
   if (plan.kind === "opener") {
-    rmSync(profileDir, { recursive: true, force: true });
+    rmSync(join(folder, "perfil"), { recursive: true, force: true });
     const child = spawn(plan.command, plan.args, { stdio: "ignore", detached: true });
     let failed = false;
     const failOnce = (why: string) => {

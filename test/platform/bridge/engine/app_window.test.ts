@@ -190,6 +190,21 @@ describe("the private folder and its page", () => {
     }
   });
 
+  test("one that cannot be made leaves the address on the terminal instead of a window", () => {
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = join(scratch, "no-existe");
+    try {
+      const lines: [string, unknown][] = [];
+      const window = openAppWindow(URL, machine({}), (line, options) => lines.push([line, options]));
+      expect(window.kind).toBe("print");
+      expect(lines.at(-1)).toEqual([`Volti Cámara: ${URL}`, { terminalOnly: true }]);
+      expect(lines[0]![0]).toMatch(/^No se pudo abrir la ventana \(.*no-existe.*\); abre esta dirección/);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+  });
+
   test("the page's script cannot be ended early by the address it carries", () => {
     const html = keyPageHtml("http://127.0.0.1:1/#token=</script><script>alert(1)</script>");
     expect(html.match(/<\/script>/g)).toHaveLength(1);
