@@ -231,7 +231,10 @@ test.skipIf(!ready)(
     const startScreen = () =>
       eventuallyAsync(
         async () => {
-          const text = await evaluate<string>("document.readyState === 'complete' ? document.body.innerText : ''");
+          // A page between documents answers with an error: asked again.
+          const text = await evaluate<string>(
+            "document.readyState === 'complete' ? document.body.innerText : ''",
+          ).catch(() => "");
           return text.includes("Cámara") ? text : undefined;
         },
         30_000,
@@ -251,6 +254,7 @@ test.skipIf(!ready)(
       },
       10_000,
       "the window's command line",
+      200,
     );
     const profile = /--user-data-dir=(\S+)/.exec(args)![1]!;
     expect(asOtherAccount(`ls '${dirname(profile)}' >/dev/null 2>&1 && echo listed || echo refused`).trim()).toBe(
@@ -263,7 +267,9 @@ test.skipIf(!ready)(
     await browser.send("Page.reload", {}, sessionId);
     await eventuallyAsync(
       async () =>
-        (await evaluate<number>("performance.getEntriesByType('navigation')[0]?.type === 'reload' ? 1 : 0"))
+        (await evaluate<number>("performance.getEntriesByType('navigation')[0]?.type === 'reload' ? 1 : 0").catch(
+          () => 0,
+        ))
           ? true
           : undefined,
       30_000,
