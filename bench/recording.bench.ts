@@ -107,7 +107,7 @@ export default async function recording(): Promise<void> {
       const command = ffmpegCommand(width, height, kept, path.join(root, `direct_${round}.mp4`));
       const directRun = async () => {
         const start = process.hrtime.bigint();
-        const run = await runFfmpeg(command);
+        const run = await runFfmpeg(command, files);
         if (run.returnCode !== 0) throw new Error(`direct ffmpeg failed: ${run.log}`);
         return since(start);
       };
@@ -116,9 +116,9 @@ export default async function recording(): Promise<void> {
 
       let insideMs = 0;
       RecorderService._platform = {
-        runFfmpeg: async (command) => {
+        runFfmpeg: async (command, files) => {
           const start = process.hrtime.bigint();
-          const run = await runFfmpeg(command);
+          const run = await runFfmpeg(command, files);
           insideMs = since(start);
           return run;
         },

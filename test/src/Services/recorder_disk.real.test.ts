@@ -124,9 +124,9 @@ describe("frame sizes with an odd side", () => {
       simulatedMode(width, height);
       let args: string[] = [];
       RecorderService._platform = {
-        runFfmpeg: (command) => {
+        runFfmpeg: (command, files) => {
           args = splitFfmpegCommand(command);
-          return runFfmpeg(command);
+          return runFfmpeg(command, files);
         },
       };
       await startCamera();
@@ -196,14 +196,14 @@ describe("a temporary directory on a small file system", () => {
       freeDiskSpace: (directory) =>
         readingLies && directory === tmpDir ? Promise.resolve(Number.MAX_SAFE_INTEGER) : freeDiskSpace(directory),
       spareDirectories: () => Promise.resolve([spare]),
-      runFfmpeg: async (command) => {
+      runFfmpeg: async (command, files) => {
         const args = splitFfmpegCommand(command);
         atConversion = {
           rawBytes: (await stat(args[args.indexOf("-i") + 1]!)).size,
           frames: RecorderService._frameCount,
           output: args.at(-1)!,
         };
-        return runFfmpeg(command);
+        return runFfmpeg(command, files);
       },
     };
     await startCamera();
@@ -265,9 +265,9 @@ describe("a temporary directory with no room left at all", () => {
     undo.push(stopFilling);
     RecorderService._platform = {
       spareDirectories: () => Promise.resolve([spare]),
-      runFfmpeg: (command) => {
+      runFfmpeg: (command, files) => {
         fillUp(tmpDir);
-        return runFfmpeg(command);
+        return runFfmpeg(command, files);
       },
     };
     await startCamera();

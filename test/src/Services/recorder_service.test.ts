@@ -151,10 +151,10 @@ describe("recording", () => {
     let command = "";
     let rawBytes = Buffer.alloc(0);
     RecorderService._platform = {
-      runFfmpeg: async (text) => {
+      runFfmpeg: async (text, files) => {
         command = text;
         rawBytes = await readFile(rawFile());
-        return runFfmpeg(text);
+        return runFfmpeg(text, files);
       },
     };
 
@@ -268,9 +268,9 @@ describe("recording", () => {
     process.env.VOLTI_TMP_DIR = tmpDir;
     let args: string[] = [];
     RecorderService._platform = {
-      runFfmpeg: (text) => {
+      runFfmpeg: (text, files) => {
         args = splitFfmpegCommand(text);
-        return runFfmpeg(text);
+        return runFfmpeg(text, files);
       },
     };
     await startRecording();
@@ -502,9 +502,9 @@ describe("failure handling when finishing", () => {
         tmpDir = path.join(root, 'say "cheese"');
         process.env.VOLTI_TMP_DIR = tmpDir;
         RecorderService._platform = {
-          runFfmpeg: (text) => {
+          runFfmpeg: (text, files) => {
             ffmpegRuns++;
-            return runFfmpeg(text);
+            return runFfmpeg(text, files);
           },
         };
       },
@@ -645,9 +645,9 @@ describe("a disk slower than the frames", () => {
         await emptyFile(file);
         return (disk = new HeldDisk(file));
       },
-      runFfmpeg: async (text) => {
+      runFfmpeg: async (text, files) => {
         converted = await readFile(rawFile());
-        return runFfmpeg(text);
+        return runFfmpeg(text, files);
       },
     };
     camera.frame = frameOf(width, height, 1);
@@ -702,10 +702,10 @@ describe("a disk that fills up", () => {
         await emptyFile(file);
         return new SmallDisk(file, frameBytes * 2.5);
       },
-      runFfmpeg: async (text) => {
+      runFfmpeg: async (text, files) => {
         expect((await readFile(rawFile())).equals(Buffer.concat([1, 2].map((s) => frameOf(W, H, s).rgba)))).toBe(true);
         expect(RecorderService._frameCount).toBe(2);
-        return runFfmpeg(text);
+        return runFfmpeg(text, files);
       },
     };
     AvisoService._reset();

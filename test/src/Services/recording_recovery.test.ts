@@ -94,10 +94,10 @@ beforeEach(async () => {
   process.env.VOLTI_GALLERY_DIR = gallery;
   converted = [];
   RecorderService._platform = {
-    runFfmpeg: async (command) => {
+    runFfmpeg: async (command, files) => {
       const args = splitFfmpegCommand(command);
       converted.push(await readFile(args[args.indexOf("-i") + 1]!));
-      return runFfmpeg(command);
+      return runFfmpeg(command, files);
     },
   };
   AvisoService._reset();
@@ -290,8 +290,8 @@ describe("a leftover whose recovery failed, and a recording start", () => {
     let runs = 0;
     RecorderService._platform = {
       // The first conversion fails, as it would on a broken FFmpeg.
-      runFfmpeg: (command) =>
-        ++runs === 1 ? Promise.resolve({ returnCode: 1, log: "broken", arguments: [] }) : runFfmpeg(command),
+      runFfmpeg: (command, files) =>
+        ++runs === 1 ? Promise.resolve({ returnCode: 1, log: "broken", arguments: [] }) : runFfmpeg(command, files),
     };
     await withLiveCamera(async () => {
       await recover();
@@ -323,10 +323,10 @@ describe("a recording start during the recovery", () => {
     let entered!: () => void;
     const inFfmpeg = new Promise<void>((resolve) => (entered = resolve));
     RecorderService._platform = {
-      runFfmpeg: async (command): Promise<FfmpegRun> => {
+      runFfmpeg: async (command, files): Promise<FfmpegRun> => {
         entered();
         await held;
-        return runFfmpeg(command);
+        return runFfmpeg(command, files);
       },
     };
     const ready = vi.spyOn(RecordingRecovery, "readyToRecord");
