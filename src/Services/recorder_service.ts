@@ -645,7 +645,9 @@ export class RecorderService {
         await removeVideo(output).catch((error: unknown) =>
           debugPrint(`Error eliminando archivo temporal: ${errorText(error)}`),
         );
-        throw new StateError(outcome === "failed" ? "No se pudo convertir el video a MP4" : "El archivo MP4 está vacío");
+        throw new StateError(
+          outcome === "failed" ? "No se pudo convertir el video a MP4" : "El archivo MP4 está vacío",
+        );
       }
       await RecorderService.#updateRecord({ encoded: true });
 
