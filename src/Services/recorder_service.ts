@@ -149,6 +149,8 @@ export class RecorderService {
   static _captureTimer: PeriodicTimer | null = null;
   /** What the capture timer runs on; tests hand in their own, undefined is the loop's. */
   static _captureClock: TimerClock | undefined = undefined;
+  /** Whether the raw file is sent to the disk once a second; the recording bench turns it off to show what it costs. */
+  static _syncToDisk = true;
   /** Frames written to the raw file in this recording. */
   static _frameCount = 0;
   static _width = 0;
@@ -442,6 +444,7 @@ export class RecorderService {
    * way skips the next.
    */
   static #syncToDisk(): void {
+    if (!RecorderService._syncToDisk) return;
     if (RecorderService.#ticks % SPACE_CHECK_TICKS !== 0 || RecorderService.#diskSync.current) return;
     const fd = (RecorderService._rawSink as (Writable & { fd?: unknown }) | null)?.fd;
     if (typeof fd !== "number") return;

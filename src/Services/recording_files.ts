@@ -5,7 +5,7 @@
  * and the disk space a recording needs.
  */
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readdir, rename } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { ffmpegFilePath, splitFfmpegCommand } from "../../platform/host/ffmpeg_runner.ts";
@@ -256,12 +256,18 @@ export async function writeRecord(file: string, record: RecordingRecord, durable
   await removeOwnFile(temporary);
   const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
   try {
-    await handle.writeFile(JSON.stringify({ kind: RECORD_KIND, version: RECORD_VERSION, ...record }));
-    if (durable) await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(JSON.stringify({ kind: RECORD_KIND, version: RECORD_VERSION, ...record }));
+      if (durable) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (error) {
+    // A full disk, say: the old record stays whole, and no half-written one beside it.
+    await unlink(temporary).catch(() => {});
+    throw error;
   }
-  await rename(temporary, file);
 }
 
 /** Where a video's record is kept: "video_….json" beside the MP4, where the clean-up of that folder finds it. */

@@ -417,7 +417,10 @@ describe("recording through the real library", () => {
     expect(stamps.every((stamp) => stamp !== null)).toBe(true);
     for (let i = 1; i < stamps.length; i++) expect(stamps[i]!).toBeGreaterThan(stamps[i - 1]!);
 
-    expect(await readdir(gallery)).toEqual([path.basename(saved!)]);
+    // Named by the local time the recording began.
+    expect(await readdir(gallery)).toEqual([
+      expect.stringMatching(/^Volti \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}( \(\d+\))?\.mp4$/),
+    ]);
     await expect(stat(path.join(tmpDir, "kelmar_recording", "recording.rgba"))).rejects.toThrow(/ENOENT/);
     expect(RecorderService.isRecording).toBe(false);
   }, 60_000);
