@@ -180,13 +180,15 @@ export default async function recording(): Promise<void> {
       detail: `max ${Math.max(...synced.map((w) => w.lagMax)).toFixed(1)} ms; without the disk sync p99 ${Math.max(...unsynced.map((w) => w.lagP99)).toFixed(1)} ms`,
     });
     const syncCost = synced.map((w, i) => w.cpuPercent - unsynced[i]!.cpuPercent);
+    // A round's first half costs more than its second whatever it holds; a pair of rounds, one of each order, cancels that.
+    const syncPairs = Array.from({ length: ROUNDS / 2 }, (_, i) => (syncCost[2 * i]! + syncCost[2 * i + 1]!) / 2);
     figure({
       name: "the raw file's sync to the disk once a second: the engine's CPU above recording without it",
-      value: median(syncCost),
+      value: median(syncPairs),
       unit: " points",
       digits: 2,
       aim: null,
-      detail: `${median(synced.map((w) => w.cpuPercent)).toFixed(1)} % vs ${median(unsynced.map((w) => w.cpuPercent)).toFixed(1)} % of a core; rounds ${syncCost.map((c) => c.toFixed(2)).join(", ")}`,
+      detail: `${median(synced.map((w) => w.cpuPercent)).toFixed(1)} % vs ${median(unsynced.map((w) => w.cpuPercent)).toFixed(1)} % of a core; rounds, with it first in every other: ${syncCost.map((c) => c.toFixed(2)).join(", ")}`,
     });
     figure({
       name: "preview pictures to the window's socket per second while recording",
