@@ -245,6 +245,16 @@ export async function readRecord(file: string): Promise<RecordingRecord | null> 
   }
 }
 
+/** The folder's entries (a new name, a rename) on the disk, as a file's own sync does not take them. */
+async function syncDirectory(folder: string): Promise<void> {
+  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Replaces a record whole (a new file, then renamed over the old one), so a
  * crash leaves the old record or the new one, never half of one. `durable`
@@ -263,6 +273,7 @@ export async function writeRecord(file: string, record: RecordingRecord, durable
       await handle.close();
     }
     await rename(temporary, file);
+    if (durable) await syncDirectory(path.dirname(file));
   } catch (error) {
     // A full disk, say: the old record stays whole, and no half-written one beside it.
     await unlink(temporary).catch(() => {});
