@@ -358,7 +358,8 @@ async function saveRecovered(
     debugPrint(`No se pudo guardar el video recuperado; queda en ${video}`);
     return false;
   }
-  debugPrint(`Video recuperado y guardado en la galería: ${path.basename(video)}`);
+  // The gallery's own name is on the line before, from the save.
+  debugPrint(`Video recuperado (${path.basename(video)}) y guardado en la galería.`);
   await removeVideo(video);
   return true;
 }
@@ -411,7 +412,7 @@ async function settleVideos(
       }
       await writeRecord(recordFile, { ...record, saved: true });
       await removeVideo(record.video);
-      debugPrint(`Video recuperado y guardado en la galería: ${path.basename(record.video)}`);
+      debugPrint(`Video recuperado (${path.basename(record.video)}) y guardado en la galería.`);
       saved++;
     });
   }

@@ -23,7 +23,7 @@ import { installHost, SIMULATED_DEVICE_ID } from "../../../platform/host/index.t
 import type { Host } from "../../../platform/host/index.ts";
 import { CameraService, EstadoReceptor, MENSAJES_FALLO_INICIO } from "../../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
-import { RecorderService } from "../../../src/Services/recorder_service.ts";
+import { RecorderService, VIDEO_PENDIENTE } from "../../../src/Services/recorder_service.ts";
 import { RecordingRecovery } from "../../../src/Services/recording_recovery.ts";
 import { eventually, sleep, withTimeout } from "../../support/deadline.ts";
 import { readSequenceStamp } from "../../support/stamp.ts";
@@ -425,14 +425,17 @@ describe("recording through the real library", () => {
     expect(RecorderService.isRecording).toBe(false);
   }, 60_000);
 
-  it("FFMPEG_PATH pointing nowhere gives 'No se pudo convertir el video a MP4' and an idle recorder", async () => {
+  it("FFMPEG_PATH pointing nowhere gives 'No se pudo convertir el video a MP4', an idle recorder and the recording kept", async () => {
     process.env.FFMPEG_PATH = path.join(root, "nowhere", "ffmpeg");
     await start();
     await RecorderService.startRecording();
     await eventually(() => (RecorderService._frameCount >= 2 ? true : undefined), 10_000, "two frames written");
     const error = await RecorderService.stopRecording().catch((e: unknown) => e);
-    expect(String(error)).toBe("Bad state: No se pudo convertir el video a MP4");
+    expect(String(error)).toBe(`Bad state: No se pudo convertir el video a MP4. ${VIDEO_PENDIENTE}`);
     expect(lines()).toContain("Error de FFmpeg:");
+    expect(
+      (await stat(path.join(process.env.VOLTI_TMP_DIR!, "kelmar_recording", "recording.rgba"))).size,
+    ).toBeGreaterThan(0);
     expect([RecorderService.isRecording, RecorderService._isProcessing]).toEqual([false, false]);
     expect(RecorderService.statusNotifier.value).toBe("Error al guardar el video");
   });
@@ -456,7 +459,7 @@ describe("recording through the real library", () => {
       await RecorderService.startRecording();
       await eventually(() => (RecorderService._frameCount >= 2 ? true : undefined), 10_000, "two frames written");
       const error = await RecorderService.stopRecording().catch((e: unknown) => e);
-      expect(String(error)).toBe("Bad state: No se pudo guardar el video");
+      expect(String(error)).toBe(`Bad state: No se pudo guardar el video. ${VIDEO_PENDIENTE}`);
       const left = (await readdir(tmpDir)).filter((name) => name.endsWith(".mp4"));
       expect(left).toHaveLength(1);
       expect((await stat(path.join(tmpDir, left[0]!))).size).toBeGreaterThan(0);

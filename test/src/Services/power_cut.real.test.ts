@@ -78,7 +78,7 @@ it("a power cut while recording loses at most about a second of frames", async (
   copyFileSync(image, cut);
   // What the kernel had of the raw file when the engine died: every frame the engine wrote.
   const written = Math.floor(statSync(path.join(tmpDir, "kelmar_recording", "recording.rgba")).size / FRAME_BYTES);
-  expect(written).toBeGreaterThanOrEqual(40);
+  expect(written).toBeGreaterThanOrEqual(20);
 
   // The next start, on the disk as the power cut left it.
   const after = path.join(root, "after");

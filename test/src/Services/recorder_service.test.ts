@@ -359,6 +359,16 @@ describe("failure handling at the start and while recording", () => {
       },
       message: /^Error: ENOTDIR/,
     },
+    {
+      // Its video could never be saved: the button says why before anything is recorded.
+      situation: "a gallery folder that is a link",
+      prepare: async () => {
+        await mkdir(path.join(root, "elsewhere"));
+        await symlink(path.join(root, "elsewhere"), path.join(root, "linked gallery"));
+        process.env.VOLTI_GALLERY_DIR = path.join(root, "linked gallery");
+      },
+      message: /^Bad state: No se puede grabar: .*\/linked gallery es un enlace simbólico\.$/,
+    },
   ])(
     "$situation: logged, cleaned up, status 'No se pudo iniciar la grabación', error raised",
     async ({ prepare, message }) => {
