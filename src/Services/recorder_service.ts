@@ -12,7 +12,8 @@
  * the raw file lets the next engine start recover a recording whose engine
  * died (recording_recovery.ts).
  */
-import { createWriteStream, fdatasync } from "node:fs";
+import { constants, createWriteStream, fdatasync } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { uvcCamera } from "../camlink/src/camlink_impl.ts";
@@ -63,6 +64,8 @@ export const POCO_ESPACIO = "Grabación detenida: queda poco espacio en el disco
 export const SIN_ESPACIO = "No hay espacio suficiente en el disco para grabar.";
 /** Added to a finish's failure when the recording waits, whole, for the next start's recovery. */
 export const VIDEO_PENDIENTE = "El video se hará la próxima vez que abras Volti Cámara.";
+/** A start's failure that has no words of its own for people. */
+export const INICIO_FALLIDO = "No se pudo preparar la carpeta temporal para grabar.";
 /** A finish's failure that has no words of its own for people. */
 export const VIDEO_NO_HECHO = "No se pudo hacer el video";
 
@@ -90,17 +93,16 @@ export interface RecorderPlatform {
   openRawSink(file: string): Promise<Writable>;
 }
 
-/** Opens the raw file, creating or truncating it; resolves once the file really is open. */
-function openRawSink(file: string): Promise<Writable> {
-  return new Promise((resolve, reject) => {
-    const sink = createWriteStream(file, { flags: "w" });
-    const onError = (error: Error) => reject(error);
-    sink.once("error", onError);
-    sink.once("ready", () => {
-      sink.off("error", onError);
-      resolve(sink);
-    });
-  });
+/**
+ * Opens the raw file, new in the emptied recording folder (exclusive create,
+ * no link followed: nothing put there meanwhile is written through);
+ * resolves once the file really is open.
+ */
+async function openRawSink(file: string): Promise<Writable> {
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+  const handle = await open(file, flags, 0o600);
+  // The stream owns the descriptor from here on, and closes it with itself.
+  return createWriteStream(file, { fd: handle });
 }
 
 /** Writes out what is buffered and closes the file; rejects with a write error that is still pending. */
@@ -306,7 +308,7 @@ export class RecorderService {
       debugPrint(stackTraceOf(error));
       await RecorderService._cleanupRecording();
       RecorderService._setStatus("No se pudo iniciar la grabación");
-      throw error;
+      throw RecorderService.#startFailureInWords(error);
     }
   }
 
@@ -318,6 +320,14 @@ export class RecorderService {
       if (isNotOurs(error)) throw new StateError(sinCarpetaPropia(error), { cause: error });
       throw error;
     }
+  }
+
+  /** A start's failure as the record button shows it: in Spanish; the console has the technical text. */
+  static #startFailureInWords(error: unknown): unknown {
+    if (error instanceof StateError) return error;
+    if (isNotOurs(error)) return new StateError(sinCarpetaPropia(error), { cause: error });
+    if (isDiskFull(error)) return new StateError(SIN_ESPACIO, { cause: error });
+    return new StateError(INICIO_FALLIDO, { cause: error });
   }
 
   static #recoveryPlatform(): RecoveryPlatform {

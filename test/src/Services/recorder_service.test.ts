@@ -357,7 +357,9 @@ describe("failure handling at the start and while recording", () => {
         await writeFile(path.join(root, "a-file"), "");
         process.env.VOLTI_TMP_DIR = path.join(root, "a-file", "tmp");
       },
-      message: /^Error: ENOTDIR/,
+      // The button's words; the console keeps the system's.
+      message: "Bad state: No se pudo preparar la carpeta temporal para grabar.",
+      logged: /^Error iniciando grabación: Error: ENOTDIR/,
     },
     {
       // Its video could never be saved: the button says why before anything is recorded.
@@ -371,12 +373,12 @@ describe("failure handling at the start and while recording", () => {
     },
   ])(
     "$situation: logged, cleaned up, status 'No se pudo iniciar la grabación', error raised",
-    async ({ prepare, message }) => {
+    async ({ prepare, message, logged }: { prepare: () => unknown; message: string | RegExp; logged?: RegExp }) => {
       await prepare();
       const error = await RecorderService.startRecording().catch((e: unknown) => e);
       expect(String(error)).toMatch(message);
       expect(statuses).toEqual(["No se pudo iniciar la grabación"]);
-      expect(lines()[0]).toBe(`Error iniciando grabación: ${String(error)}`);
+      expect(lines()[0]).toMatch(logged ?? `Error iniciando grabación: ${String(error)}`);
       expect(debug.lines[1]).toMatch(/^ {4}at /);
       expect(lines().at(-1)).toBe("No se pudo iniciar la grabación");
       expectIdle();
