@@ -66,6 +66,8 @@ export const SIN_ESPACIO = "No hay espacio suficiente en el disco para grabar.";
 export const VIDEO_PENDIENTE = "El video se hará la próxima vez que abras Volti Cámara.";
 /** A start's failure that has no words of its own for people. */
 export const INICIO_FALLIDO = "No se pudo preparar la carpeta temporal para grabar.";
+/** The gallery folder cannot be made or read (a file in its place, no permission). */
+export const SIN_GALERIA = "No se puede grabar: no se pudo preparar la carpeta de videos.";
 /** A finish's failure that has no words of its own for people. */
 export const VIDEO_NO_HECHO = "No se pudo hacer el video";
 
@@ -318,7 +320,7 @@ export class RecorderService {
       await RecorderService.#platform.galleryDirectory();
     } catch (error) {
       if (isNotOurs(error)) throw new StateError(sinCarpetaPropia(error), { cause: error });
-      throw error;
+      throw new StateError(SIN_GALERIA, { cause: error });
     }
   }
 
