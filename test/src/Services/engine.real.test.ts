@@ -425,20 +425,34 @@ describe("recording through the real library", () => {
     expect(RecorderService.isRecording).toBe(false);
   }, 60_000);
 
-  it("FFMPEG_PATH pointing nowhere gives 'No se pudo convertir el video a MP4', an idle recorder and the recording kept", async () => {
+  it("FFMPEG_PATH pointing nowhere gives 'No se pudo convertir el video a MP4', an idle recorder, and the next start makes the video of every frame", async () => {
     process.env.FFMPEG_PATH = path.join(root, "nowhere", "ffmpeg");
+    const tmpDir = path.join(root, "tmp-no-ffmpeg");
+    process.env.VOLTI_TMP_DIR = tmpDir;
+    const gallery = path.join(root, "gallery-no-ffmpeg");
+    process.env.VOLTI_GALLERY_DIR = gallery;
     await start();
     await RecorderService.startRecording();
-    await eventually(() => (RecorderService._frameCount >= 2 ? true : undefined), 10_000, "two frames written");
+    await eventually(() => (RecorderService._frameCount >= 5 ? true : undefined), 10_000, "five frames written");
     const error = await RecorderService.stopRecording().catch((e: unknown) => e);
     expect(String(error)).toBe(`Bad state: No se pudo convertir el video a MP4. ${VIDEO_PENDIENTE}`);
     expect(lines()).toContain("Error de FFmpeg:");
-    expect(
-      (await stat(path.join(process.env.VOLTI_TMP_DIR!, "kelmar_recording", "recording.rgba"))).size,
-    ).toBeGreaterThan(0);
     expect([RecorderService.isRecording, RecorderService._isProcessing]).toEqual([false, false]);
     expect(RecorderService.statusNotifier.value).toBe("Error al guardar el video");
-  });
+    const raw = path.join(tmpDir, "kelmar_recording", "recording.rgba");
+    const written = (await stat(raw)).size / (1280 * 720 * 4);
+    expect(written).toBeGreaterThanOrEqual(5);
+    expect(Number.isInteger(written)).toBe(true);
+
+    // The next start, with FFmpeg there.
+    delete process.env.FFMPEG_PATH;
+    RecordingRecovery._releaseAll();
+    await withTimeout(RecorderService.recoverInterruptedRecordings(), 60_000, "the recovery");
+    const videos = await readdir(gallery);
+    expect(videos).toHaveLength(1);
+    expect((await probeVideo(path.join(gallery, videos[0]!))).frames).toBe(written);
+    await expect(stat(raw)).rejects.toThrow(/ENOENT/);
+  }, 60_000);
 
   it("a gallery folder that cannot be written gives 'No se pudo guardar el video', the MP4 left in the temporary directory", async (context) => {
     const gallery = path.join(root, "read-only gallery");
