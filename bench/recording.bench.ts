@@ -13,16 +13,25 @@
  * run tends to be quicker than the one before it on the same file, so the
  * direct run comes before the finishing in even rounds and after it in odd
  * ones; in the geometric mean of such a pair of rounds the order's effect
- * cancels, and the figure is the median over the pairs.
+ * cancels, and the figure is the median over the pairs. The direct run reads
+ * the raw file through a descriptor the bench opened at the start, which
+ * outlives the recording's cleanup (a second name for it, a hard link, is
+ * refused by the recorder, as it should be).
+ *
+ * The raw file's sync to the disk once a second: each round records half
+ * its time with it and half without, the order turning from round to round;
+ * the engine's CPU (this process: the loop and libuv's threads, where the
+ * sync runs) and the loop's lag are measured in each half.
  */
-import { link, mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { runEngine } from "../engine/app_engine.ts";
 import type { RunningEngine } from "../engine/app_engine.ts";
 import { TEXTURE_SOCKET_PREFIX, TOKEN_PARAM } from "../platform/bridge/protocol.ts";
-import { runFfmpeg } from "../platform/host/ffmpeg_runner.ts";
+import { ffmpegFilePath, runFfmpeg } from "../platform/host/ffmpeg_runner.ts";
 import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { RecorderService, ffmpegCommand } from "../src/Services/recorder_service.ts";
@@ -37,6 +46,41 @@ const RECORDING_SECONDS = 15;
 const ROUNDS = 6;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** FFmpeg converting the raw file behind `input` into a new MP4 at `output`, as the recorder hands them over. */
+async function convertFrom(input: FileHandle, width: number, height: number, output: string) {
+  const out = await open(output, "wx", 0o600);
+  try {
+    return await runFfmpeg(ffmpegCommand(width, height, ffmpegFilePath(0), ffmpegFilePath(1)), [input.fd, out.fd]);
+  } finally {
+    await out.close();
+  }
+}
+
+interface Window {
+  lagP99: number;
+  lagMax: number;
+  cpuPercent: number;
+}
+
+/** Records for `ms` with or without the disk sync; the loop's lag and this process's CPU meanwhile. */
+async function recordWindow(ms: number, sync: boolean): Promise<Window> {
+  RecorderService._syncToDisk = sync;
+  // A monitor per window: one that is paused counts the pause as lag when it resumes.
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  const cpu = process.cpuUsage();
+  const start = process.hrtime.bigint();
+  lag.enable();
+  await sleep(ms);
+  lag.disable();
+  const used = process.cpuUsage(cpu);
+  RecorderService._syncToDisk = true;
+  return {
+    lagP99: lag.percentile(99) / 1e6,
+    lagMax: lag.max / 1e6,
+    cpuPercent: ((used.user + used.system) / 1e3 / since(start)) * 100,
+  };
+}
 const since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
 /** The texture socket's address and Origin for the window at `pageUrl`. */
@@ -67,8 +111,8 @@ export default async function recording(): Promise<void> {
     if (!CameraService.transmitiendo || CameraService.texturaId === null) throw new Error("no video");
     await preview.ask({ cmd: "open", ...textureSocket(engine.url, CameraService.texturaId) });
 
-    const lagP99: number[] = [];
-    const lagMax: number[] = [];
+    const synced: Window[] = [];
+    const unsynced: Window[] = [];
     const previewRates: number[] = [];
     const finishing: number[] = [];
     const direct: number[] = [];
@@ -79,35 +123,28 @@ export default async function recording(): Promise<void> {
       await RecorderService.startRecording();
       const { _width: width, _height: height } = RecorderService;
       size = `${width}x${height}`;
-      // A second name for the raw file, so it outlives the recording's cleanup for the direct run.
-      const kept = path.join(root, `kept_${round}.rgba`);
-      await link(RecorderService._rawFile!, kept);
+      // The raw file's frames, through a descriptor that outlives the recording's cleanup, for the direct run.
+      const kept = await open(RecorderService._rawFile!, "r");
       if (round === 0) {
         // One unmeasured FFmpeg run on the first second, so no side pays for a cold FFmpeg.
         await sleep(1000);
-        await runFfmpeg(ffmpegCommand(width, height, kept, path.join(root, "warm-up.mp4")));
+        await convertFrom(kept, width, height, path.join(root, "warm-up.mp4"));
       }
-      // A monitor per recording: one that is paused counts the pause as lag when it resumes.
-      const lag = monitorEventLoopDelay({ resolution: 1 });
       await preview.ask({ cmd: "mark" });
-      lag.enable();
-      await sleep(RECORDING_SECONDS * 1000);
-      lag.disable();
+      const syncFirst = round % 2 === 0;
+      for (const sync of syncFirst ? [true, false] : [false, true]) {
+        (sync ? synced : unsynced).push(await recordWindow((RECORDING_SECONDS * 1000) / 2, sync));
+      }
       previewRates.push((await preview.ask<TextureViewerReport>({ cmd: "report" })).picturesPerSecond);
-      lagP99.push(lag.percentile(99) / 1e6);
-      lagMax.push(lag.max / 1e6);
       // No new frames from here on, so the raw file is complete before either run.
       RecorderService._camera = { copyLatestFrame: () => null } as unknown as UvcCamera;
       const sink = RecorderService._rawSink!;
       while (sink.writableLength > 0) await sleep(10);
-      const handle = await open(kept, "r");
-      await handle.sync();
-      await handle.close();
+      await kept.sync();
       frames = RecorderService._frameCount;
-      const command = ffmpegCommand(width, height, kept, path.join(root, `direct_${round}.mp4`));
       const directRun = async () => {
         const start = process.hrtime.bigint();
-        const run = await runFfmpeg(command);
+        const run = await convertFrom(kept, width, height, path.join(root, `direct_${round}_${direct.length}.mp4`));
         if (run.returnCode !== 0) throw new Error(`direct ffmpeg failed: ${run.log}`);
         return since(start);
       };
@@ -116,9 +153,9 @@ export default async function recording(): Promise<void> {
 
       let insideMs = 0;
       RecorderService._platform = {
-        runFfmpeg: async (command) => {
+        runFfmpeg: async (command, files) => {
           const start = process.hrtime.bigint();
-          const run = await runFfmpeg(command);
+          const run = await runFfmpeg(command, files);
           insideMs = since(start);
           return run;
         },
@@ -131,15 +168,27 @@ export default async function recording(): Promise<void> {
       if (!video) throw new Error("the recording was not saved");
       outside.push(finishing.at(-1)! - insideMs);
       if (!directFirst) direct.push(await directRun());
-      await rm(kept);
+      await kept.close();
     }
 
+    const seconds = RECORDING_SECONDS / 2;
     figure({
-      name: `event-loop lag p99 while recording ${size}, previewing and snapshotting (worst of ${ROUNDS} × ${RECORDING_SECONDS} s)`,
-      value: Math.max(...lagP99),
+      name: `event-loop lag p99 while recording ${size}, previewing and snapshotting (worst of ${ROUNDS} × ${seconds} s)`,
+      value: Math.max(...synced.map((w) => w.lagP99)),
       unit: " ms",
       aim: { max: 8.5 },
-      detail: `max ${Math.max(...lagMax).toFixed(1)} ms`,
+      detail: `max ${Math.max(...synced.map((w) => w.lagMax)).toFixed(1)} ms; without the disk sync p99 ${Math.max(...unsynced.map((w) => w.lagP99)).toFixed(1)} ms`,
+    });
+    const syncCost = synced.map((w, i) => w.cpuPercent - unsynced[i]!.cpuPercent);
+    // A round's first half costs more than its second whatever it holds; a pair of rounds, one of each order, cancels that.
+    const syncPairs = Array.from({ length: ROUNDS / 2 }, (_, i) => (syncCost[2 * i]! + syncCost[2 * i + 1]!) / 2);
+    figure({
+      name: "the raw file's sync to the disk once a second: the engine's CPU above recording without it",
+      value: median(syncPairs),
+      unit: " points",
+      digits: 2,
+      aim: null,
+      detail: `${median(synced.map((w) => w.cpuPercent)).toFixed(1)} % vs ${median(unsynced.map((w) => w.cpuPercent)).toFixed(1)} % of a core; rounds, with it first in every other: ${syncCost.map((c) => c.toFixed(2)).join(", ")}`,
     });
     figure({
       name: "preview pictures to the window's socket per second while recording",

@@ -154,7 +154,7 @@ describe("with the simulated receiver", () => {
       );
       const videos = readdirSync(gallery).filter((name) => !before.has(name));
       expect(videos).toHaveLength(1);
-      expect(videos[0]).toMatch(/^video_\d+\.mp4$/);
+      expect(videos[0]).toMatch(/^Volti \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}( \(\d+\))?\.mp4$/);
       const file = join(gallery, videos[0]!);
       const counted = Number(
         execFileSync("ffprobe", [

@@ -129,12 +129,14 @@ export function endFfmpegGroup(child: ChildProcess, signal: NodeJS.Signals): voi
  * own (its pid is the group's id), out of the terminal's reach, ended when
  * the engine exits and, where setpriv exists, when the engine is killed.
  * Its stdout and stderr are pipes; stdin is a pipe only when asked for,
- * since FFmpeg otherwise reads the terminal for its key commands. Throws
+ * since FFmpeg otherwise reads the terminal for its key commands. `files`
+ * are descriptors it gets as 3, 4, … (named `ffmpegFilePath(i)` in its
+ * arguments). Throws
  * when it cannot be started; a failure found only later comes as "error".
  */
 export function spawnFfmpeg(
   args: readonly string[],
-  { stdin = "ignore" }: { stdin?: "pipe" | "ignore" } = {},
+  { stdin = "ignore", files = [] }: { stdin?: "pipe" | "ignore"; files?: readonly number[] } = {},
 ): FfmpegChild {
   const executable = ffmpegExecutable();
   const guard = setpriv();
@@ -142,7 +144,7 @@ export function spawnFfmpeg(
   const found = guard ? findExecutable(executable) : executable;
   if (found === null) throw new Error(`spawn ${executable} ENOENT`);
   const [file, fileArgs] = guard ? [guard, ["--pdeathsig", "KILL", "--", found, ...args]] : [found, [...args]];
-  const child = spawn(file, fileArgs, { stdio: [stdin, "pipe", "pipe"], detached: true });
+  const child = spawn(file, fileArgs, { stdio: [stdin, "pipe", "pipe", ...files], detached: true });
   track(child);
   return child as FfmpegChild;
 }
@@ -162,7 +164,16 @@ interface SingleRun {
   log: string;
 }
 
-function runOnce(args: readonly string[]): Promise<SingleRun> {
+/**
+ * How FFmpeg names the i-th of the descriptors it was handed: opening it
+ * opens the very file the engine opened, whatever has been put at its name
+ * since, so FFmpeg never follows a path someone else can change.
+ */
+export function ffmpegFilePath(index: number): string {
+  return `/proc/self/fd/${3 + index}`;
+}
+
+function runOnce(args: readonly string[], files: readonly number[]): Promise<SingleRun> {
   const executable = ffmpegExecutable();
   return new Promise<SingleRun>((resolve) => {
     const chunks: Buffer[] = [];
@@ -176,7 +187,7 @@ function runOnce(args: readonly string[]): Promise<SingleRun> {
     };
     let child;
     try {
-      child = spawnFfmpeg(args);
+      child = spawnFfmpeg(args, { files });
     } catch (error) {
       finish(
         null,
@@ -198,12 +209,15 @@ function runOnce(args: readonly string[]): Promise<SingleRun> {
   });
 }
 
-/** Runs FFmpeg with the command's arguments until it ends; never rejects. */
-export async function runFfmpeg(command: string): Promise<FfmpegRun> {
+/**
+ * Runs FFmpeg with the command's arguments until it ends, handing it the
+ * open `files` (see `ffmpegFilePath`); never rejects.
+ */
+export async function runFfmpeg(command: string, files: readonly number[] = []): Promise<FfmpegRun> {
   const args = splitFfmpegCommand(command);
   let log = "";
   for (let attempt = 0; ; attempt++) {
-    const run = await runOnce(args);
+    const run = await runOnce(args, files);
     log += run.log;
     if (run.signal === null || !TERMINAL_SIGNALS.has(run.signal) || attempt === TERMINAL_RETRIES) {
       return { returnCode: run.returnCode, log, arguments: args };

@@ -7,16 +7,19 @@
  * takes the name of a file already there: a free name is chosen instead.
  * The video must be one of our own plain files: it is opened without
  * following links and copied from that descriptor, so a link put in its
- * place, before or during the save, never brings another file in.
+ * place, before or during the save, never brings another file in. The
+ * gallery folder (and an album in it) gets the temporary directory's checks:
+ * a real folder of this user, made 0700 when missing; one that is a link or
+ * another user's is refused with a NotOursError, and nothing is saved there.
  */
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { link, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { link, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { NO_FOLLOW, openOwnFile } from "./own_files.ts";
+import { NO_FOLLOW, openOwnFile, ownDirectory } from "./own_files.ts";
 
 export interface GallerySaveRequest {
   /** The file to save. */
@@ -88,11 +91,30 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** "video_1.mp4", then "video_1 (1).mp4", "video_1 (2).mp4", ... */
+/** "Volti 2027-01-04 10.15.32.mp4", then "… (2).mp4", "… (3).mp4", ... */
 function candidateName(name: string, attempt: number): string {
   if (attempt === 0) return name;
   const extension = path.extname(name);
-  return `${name.slice(0, name.length - extension.length)} (${attempt})${extension}`;
+  return `${name.slice(0, name.length - extension.length)} (${attempt + 1})${extension}`;
+}
+
+const twoDigits = (value: number) => String(value).padStart(2, "0");
+
+/** A video's name in the gallery, from the local time its recording began: "Volti 2027-01-04 10.15.32.mp4". */
+export function galleryVideoName(startedAt: number): string {
+  const at = new Date(startedAt);
+  const day = `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+  const time = `${twoDigits(at.getHours())}.${twoDigits(at.getMinutes())}.${twoDigits(at.getSeconds())}`;
+  return `Volti ${day} ${time}.mp4`;
+}
+
+/**
+ * The gallery folder, made when missing, once it is a real folder of this
+ * user; rejects with a NotOursError naming what is wrong with it. Its mode
+ * is the user's business (a videos folder is often readable by others).
+ */
+export async function ownGalleryDirectory(): Promise<string> {
+  return ownDirectory(await galleryDirectory(), false);
 }
 
 const MAX_NAME_ATTEMPTS = 1000;
@@ -143,9 +165,10 @@ export async function saveVideoToGallery(request: GallerySaveRequest): Promise<G
     if (request.name === "" || request.name !== path.basename(request.name) || request.name.startsWith(".")) {
       throw new Error(`"${request.name}" is not a file name.`);
     }
-    const gallery = await galleryDirectory();
-    const folder = request.albumName ? path.join(gallery, path.basename(request.albumName)) : gallery;
-    await mkdir(folder, { recursive: true });
+    const gallery = await ownGalleryDirectory();
+    const folder = request.albumName
+      ? await ownDirectory(path.join(gallery, path.basename(request.albumName)), false)
+      : gallery;
     if (request.skipIfExists && (await exists(path.join(folder, request.name)))) {
       return new GallerySaveResult(true, null, [path.join(folder, request.name)]);
     }

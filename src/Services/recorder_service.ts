@@ -12,7 +12,8 @@
  * the raw file lets the next engine start recover a recording whose engine
  * died (recording_recovery.ts).
  */
-import { createWriteStream } from "node:fs";
+import { constants, createWriteStream, fdatasync } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { uvcCamera } from "../camlink/src/camlink_impl.ts";
@@ -21,9 +22,9 @@ import type { UvcCamera } from "../camlink/src/uvc_camera_api.ts";
 import { freeDiskSpace, spareDirectories } from "../../platform/host/disk_space.ts";
 import { runFfmpeg } from "../../platform/host/ffmpeg_runner.ts";
 import type { FfmpegRun } from "../../platform/host/ffmpeg_runner.ts";
-import { saveVideoToGallery } from "../../platform/host/gallery.ts";
+import { galleryVideoName, ownGalleryDirectory, saveVideoToGallery } from "../../platform/host/gallery.ts";
 import type { GallerySaveRequest, GallerySaveResult } from "../../platform/host/gallery.ts";
-import { removeOwnFile } from "../../platform/host/own_files.ts";
+import { isNotOurs, removeOwnFile } from "../../platform/host/own_files.ts";
 import { temporaryDirectory } from "../../platform/host/temp_dir.ts";
 import { AvisoService } from "./aviso_service.ts";
 import { CameraService } from "./camera_service.ts";
@@ -42,24 +43,33 @@ import {
   isDiskFull,
   keepWholeFrames,
   rawFrameBytes,
+  removeVideo,
   spaceReserve,
   spaceToStart,
   videoRecordFile,
   writeRecord,
 } from "./recording_files.ts";
 import type { RecordingRecord } from "./recording_files.ts";
-import { RecordingRecovery, ownTemporaryDirectory } from "./recording_recovery.ts";
+import { RecordingRecovery, noEsNuestro, ownTemporaryDirectory, sinCarpetaPropia } from "./recording_recovery.ts";
 import type { RecoveryPlatform } from "./recording_recovery.ts";
 import { ValueNotifier } from "./value_notifier.ts";
 
 export { RAW_FILE, RECORDING_FOLDER, ffmpegCommand } from "./recording_files.ts";
 const CAPTURE_PERIOD_MS = 100;
-/** The free space is read every this many capture ticks: once a second. */
+/** The free space is read, and the raw file's written frames sent to the disk, every this many capture ticks: once a second. */
 const SPACE_CHECK_TICKS = 10;
 const MIB = 1024 * 1024;
 
 export const POCO_ESPACIO = "Grabación detenida: queda poco espacio en el disco.";
 export const SIN_ESPACIO = "No hay espacio suficiente en el disco para grabar.";
+/** Added to a finish's failure when the recording waits, whole, for the next start's recovery. */
+export const VIDEO_PENDIENTE = "El video se hará la próxima vez que abras Volti Cámara.";
+/** A start's failure that has no words of its own for people. */
+export const INICIO_FALLIDO = "No se pudo preparar la carpeta temporal para grabar.";
+/** The gallery folder cannot be made or read (a file in its place, no permission). */
+export const SIN_GALERIA = "No se puede grabar: no se pudo preparar la carpeta de videos.";
+/** A finish's failure that has no words of its own for people. */
+export const VIDEO_NO_HECHO = "No se pudo hacer el video";
 
 /**
  * The most raw bytes waiting for the disk: four frames, but at least 16 MiB
@@ -73,7 +83,9 @@ export function pendingRawBound(frameBytes: number): number {
 /** The platform pieces a recording uses; tests replace single ones. */
 export interface RecorderPlatform {
   temporaryDirectory(): Promise<string>;
-  runFfmpeg(command: string): Promise<FfmpegRun>;
+  runFfmpeg(command: string, files: readonly number[]): Promise<FfmpegRun>;
+  /** The gallery folder, once it is ours (made when missing); rejects with a NotOursError when it is not. */
+  galleryDirectory(): Promise<string>;
   saveVideoToGallery(request: GallerySaveRequest): Promise<GallerySaveResult>;
   /** Free bytes on the file system of a folder. */
   freeDiskSpace(directory: string): Promise<number>;
@@ -83,17 +95,16 @@ export interface RecorderPlatform {
   openRawSink(file: string): Promise<Writable>;
 }
 
-/** Opens the raw file, creating or truncating it; resolves once the file really is open. */
-function openRawSink(file: string): Promise<Writable> {
-  return new Promise((resolve, reject) => {
-    const sink = createWriteStream(file, { flags: "w" });
-    const onError = (error: Error) => reject(error);
-    sink.once("error", onError);
-    sink.once("ready", () => {
-      sink.off("error", onError);
-      resolve(sink);
-    });
-  });
+/**
+ * Opens the raw file, new in the emptied recording folder (exclusive create,
+ * no link followed: nothing put there meanwhile is written through);
+ * resolves once the file really is open.
+ */
+async function openRawSink(file: string): Promise<Writable> {
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+  const handle = await open(file, flags, 0o600);
+  // The stream owns the descriptor from here on, and closes it with itself.
+  return createWriteStream(file, { fd: handle });
 }
 
 /** Writes out what is buffered and closes the file; rejects with a write error that is still pending. */
@@ -111,6 +122,7 @@ function flushAndClose(sink: Writable): Promise<void> {
 const defaultPlatform: RecorderPlatform = {
   temporaryDirectory,
   runFfmpeg,
+  galleryDirectory: ownGalleryDirectory,
   saveVideoToGallery,
   freeDiskSpace,
   spareDirectories,
@@ -141,6 +153,8 @@ export class RecorderService {
   static _captureTimer: PeriodicTimer | null = null;
   /** What the capture timer runs on; tests hand in their own, undefined is the loop's. */
   static _captureClock: TimerClock | undefined = undefined;
+  /** Whether the raw file is sent to the disk once a second; the recording bench turns it off to show what it costs. */
+  static _syncToDisk = true;
   /** Frames written to the raw file in this recording. */
   static _frameCount = 0;
   static _width = 0;
@@ -162,6 +176,8 @@ export class RecorderService {
   static #recordingNumber = 0;
   static #ticks = 0;
   static readonly #spaceCheck = new InFlight<void>();
+  /** The raw file's data being sent to the disk (fdatasync, on libuv's threads). */
+  static readonly #diskSync = new InFlight<void>();
   /** The running recording's frame buffers that are free to be filled, and how many it has made. */
   static #frameBuffers: Uint8Array[] = [];
   static #frameBuffersMade = 0;
@@ -238,6 +254,7 @@ export class RecorderService {
 
       const platform = RecorderService.#platform;
       const directory = await ownTemporaryDirectory(platform);
+      await RecorderService.#checkGallery();
       // Never under a recovery of this directory, nor in one another engine holds.
       await RecordingRecovery.readyToRecord(directory, RecorderService.#recoveryPlatform());
       const folder = path.join(directory, RECORDING_FOLDER);
@@ -293,18 +310,36 @@ export class RecorderService {
       debugPrint(stackTraceOf(error));
       await RecorderService._cleanupRecording();
       RecorderService._setStatus("No se pudo iniciar la grabación");
-      throw error;
+      throw RecorderService.#startFailureInWords(error);
     }
+  }
+
+  /** A gallery folder that is not ours refuses the start: its video could never be saved. */
+  static async #checkGallery(): Promise<void> {
+    try {
+      await RecorderService.#platform.galleryDirectory();
+    } catch (error) {
+      if (isNotOurs(error)) throw new StateError(sinCarpetaPropia(error), { cause: error });
+      throw new StateError(SIN_GALERIA, { cause: error });
+    }
+  }
+
+  /** A start's failure as the record button shows it: in Spanish; the console has the technical text. */
+  static #startFailureInWords(error: unknown): unknown {
+    if (error instanceof StateError) return error;
+    if (isNotOurs(error)) return new StateError(sinCarpetaPropia(error), { cause: error });
+    if (isDiskFull(error)) return new StateError(SIN_ESPACIO, { cause: error });
+    return new StateError(INICIO_FALLIDO, { cause: error });
   }
 
   static #recoveryPlatform(): RecoveryPlatform {
     const platform = RecorderService.#platform;
     return {
       temporaryDirectory: () => platform.temporaryDirectory(),
-      runFfmpeg: (command) => platform.runFfmpeg(command),
+      runFfmpeg: (command, files) => platform.runFfmpeg(command, files),
       freeDiskSpace: (directory) => platform.freeDiskSpace(directory),
       spareDirectories: (directory) => platform.spareDirectories(directory),
-      saveVideo: (file) => RecorderService._saveVideo(file),
+      saveVideo: (file, startedAt) => RecorderService._saveVideo(file, startedAt),
     };
   }
 
@@ -339,6 +374,7 @@ export class RecorderService {
     if (!RecorderService.#isRecording) return;
     try {
       RecorderService.#watchFreeSpace();
+      RecorderService.#syncToDisk();
       const bytes = RecorderService._width * RecorderService._height * 4;
       // After a write failure nothing more is written or counted; the finish deals with it.
       const sink = RecorderService._rawSink;
@@ -412,24 +448,59 @@ export class RecorderService {
     );
   }
 
+  /**
+   * Once a second: the frames written so far go to the disk itself, not only
+   * to the kernel's cache, so a power cut loses about the last second (and
+   * the few frames still on their way), not the kernel's ~30 s of writeback.
+   * On libuv's threads; the tick never waits for it, and a sync still under
+   * way skips the next.
+   */
+  static #syncToDisk(): void {
+    if (!RecorderService._syncToDisk) return;
+    if (RecorderService.#ticks % SPACE_CHECK_TICKS !== 0 || RecorderService.#diskSync.current) return;
+    const fd = (RecorderService._rawSink as (Writable & { fd?: unknown }) | null)?.fd;
+    if (typeof fd !== "number") return;
+    const recording = RecorderService.#recordingNumber;
+    void RecorderService.#diskSync.hold(
+      new Promise<void>((resolve) =>
+        fdatasync(fd, (error) => {
+          // A full disk shows on the stream's own writes; anything else is worth a line.
+          if (error && recording === RecorderService.#recordingNumber && !isDiskFull(error))
+            debugPrint(`Error enviando la grabación al disco: ${errorText(error)}`);
+          resolve();
+        }),
+      ),
+    );
+  }
+
+  /** The raw file's stream, closed once no sync uses its descriptor any more. */
+  static async #closeRawSink(sink: Writable): Promise<void> {
+    await RecorderService.#diskSync.current;
+    await flushAndClose(sink);
+  }
+
   // ---- Cleanup ----
 
-  /** Releases timer, stream and raw file and returns to idle; runs on every way out of a recording. Never throws. */
-  static async _cleanupRecording(): Promise<void> {
+  /**
+   * Releases timer, stream and raw file and returns to idle; runs on every
+   * way out of a recording. With `keepForRecovery` the raw file and its
+   * record stay where the next start's recovery finds them. Never throws.
+   */
+  static async _cleanupRecording({ keepForRecovery = false }: { keepForRecovery?: boolean } = {}): Promise<void> {
     RecorderService._captureTimer?.cancel();
     RecorderService._captureTimer = null;
 
     const sink = RecorderService._rawSink;
     if (sink) {
       try {
-        await flushAndClose(sink);
+        await RecorderService.#closeRawSink(sink);
       } catch (error) {
         if (error !== RecorderService.#rawSinkError) debugPrint(`Error cerrando archivo RAW: ${errorText(error)}`);
       }
     }
     RecorderService._rawSink = null;
 
-    const rawFile = RecorderService._rawFile;
+    const rawFile = keepForRecovery ? null : RecorderService._rawFile;
     if (rawFile) {
       try {
         await removeOwnFile(rawFile);
@@ -439,7 +510,7 @@ export class RecorderService {
     }
     RecorderService._rawFile = null;
 
-    const record = RecorderService.#record;
+    const record = keepForRecovery ? null : RecorderService.#record;
     if (record) {
       try {
         await removeOwnFile(record.file);
@@ -467,6 +538,13 @@ export class RecorderService {
    * when no video could be saved; the recorder is idle again either way.
    */
   static stopRecording(): Promise<string | null> {
+    // A stop during a start stops the recording that start makes, once it runs.
+    const starting = RecorderService.#starting.current;
+    if (starting)
+      return starting.then(
+        () => RecorderService.stopRecording(),
+        () => null,
+      );
     if (!RecorderService.#isRecording || RecorderService._isProcessing) return Promise.resolve(null);
     return RecorderService.#finishing.hold(RecorderService.#finish());
   }
@@ -512,13 +590,16 @@ export class RecorderService {
 
     let saved: string | null = null;
     let failure: { error: unknown } | null = null;
+    // Until the gallery has the video, the raw file is the recording: kept
+    // for the next start's recovery unless it holds too little to be a video.
+    let keepForRecovery = true;
     try {
       RecorderService._setStatus("Guardando video...");
 
       const sink = RecorderService._rawSink;
       if (sink) {
         try {
-          await flushAndClose(sink);
+          await RecorderService.#closeRawSink(sink);
         } catch (error) {
           // The disk filled up while the last frames were written out: handled below like a fill while recording.
           if (!isDiskFull(error)) throw error;
@@ -531,7 +612,10 @@ export class RecorderService {
 
       const rawFile = RecorderService._rawFile;
       let rawSize = rawFile ? await fileSize(rawFile) : null;
-      if (rawFile === null || rawSize === null) throw new StateError("No existe el archivo de captura");
+      if (rawFile === null || rawSize === null) {
+        keepForRecovery = false;
+        throw new StateError("No existe el archivo de captura");
+      }
       const { _width: width, _height: height } = RecorderService;
       const frameBytes = rawFrameBytes(width, height);
       if (sinkError) {
@@ -541,7 +625,10 @@ export class RecorderService {
         debugPrint(`Disco lleno: se conservan los ${RecorderService._frameCount} fotogramas completos grabados.`);
       }
       const frameCount = RecorderService._frameCount;
-      if (frameCount < 2) throw new StateError("No hay suficientes fotogramas");
+      if (frameCount < 2 && Math.floor(rawSize / frameBytes) < 2) {
+        keepForRecovery = false;
+        throw new StateError("No hay suficientes fotogramas");
+      }
       // Every counted frame must be in the file, whole; anything else would be a video with frames missing.
       if (rawSize !== frameCount * frameBytes) {
         throw new StateError("El archivo de captura está incompleto", {
@@ -568,27 +655,64 @@ export class RecorderService {
           RecorderService._setStatus("Procesando video...");
         },
       });
-      if (outcome === "failed") throw new StateError("No se pudo convertir el video a MP4");
-      if (outcome === "empty") throw new StateError("El archivo MP4 está vacío");
+      if (outcome !== "converted") {
+        // No video: the raw file is what the recovery converts again.
+        await removeVideo(output).catch((error: unknown) =>
+          debugPrint(`Error eliminando archivo temporal: ${errorText(error)}`),
+        );
+        throw new StateError(
+          outcome === "failed" ? "No se pudo convertir el video a MP4" : "El archivo MP4 está vacío",
+        );
+      }
       await RecorderService.#updateRecord({ encoded: true });
 
       RecorderService._setStatus("Guardando video...");
-      saved = await RecorderService._saveVideo(output);
+      saved = await RecorderService._saveVideo(output, RecorderService.#record?.record.startedAt);
       // Beside the MP4s, where the next engine start finds it: a saved MP4 is removed then, an unsaved one saved.
       await RecorderService.#keepVideoRecord(saved !== null);
-      if (saved === null) throw new StateError("No se pudo guardar el video");
+      if (saved === null) throw new StateError(await RecorderService.#galleryFailure());
+      keepForRecovery = false;
       RecorderService._setStatus("Grabación detenida. Video guardado.");
     } catch (error) {
-      failure = { error };
       debugPrint(`Error al finalizar la grabación: ${errorText(error)}`);
       debugPrint(stackTraceOf(error));
+      if (keepForRecovery) debugPrint("La grabación queda en la carpeta temporal; se recuperará en el próximo inicio.");
+      failure = { error: RecorderService.#inWords(error, keepForRecovery) };
       RecorderService._setStatus("Error al guardar el video");
     } finally {
-      await RecorderService._cleanupRecording();
+      await RecorderService._cleanupRecording({ keepForRecovery });
       RecorderService._isProcessing = false;
     }
     if (failure) throw failure.error;
     return saved;
+  }
+
+  /**
+   * A finish's failure as the record button shows it: in Spanish, the
+   * technical cause kept as the cause (the console has it whole), and when
+   * the recording waits for the next start, saying so.
+   */
+  static #inWords(error: unknown, keptForRecovery: boolean): StateError {
+    const base =
+      error instanceof StateError
+        ? error.message
+        : isNotOurs(error)
+          ? `${VIDEO_NO_HECHO}: ${error.file} ${noEsNuestro(error)}`
+          : isDiskFull(error)
+            ? `${VIDEO_NO_HECHO}: el disco está lleno`
+            : VIDEO_NO_HECHO;
+    if (!keptForRecovery) return error instanceof StateError ? error : new StateError(base, { cause: error });
+    return new StateError(`${base.replace(/\.$/, "")}. ${VIDEO_PENDIENTE}`, { cause: error });
+  }
+
+  /** Why the gallery did not take the video, in the user's words. */
+  static async #galleryFailure(): Promise<string> {
+    try {
+      await RecorderService.#platform.galleryDirectory();
+    } catch (error) {
+      if (isNotOurs(error)) return `No se pudo guardar el video: ${error.file} ${noEsNuestro(error)}`;
+    }
+    return "No se pudo guardar el video";
   }
 
   /** Updates the running recording's record; a failure costs only what a recovery would know. Never throws. */
@@ -616,10 +740,14 @@ export class RecorderService {
   /** Where the last video saved to the gallery is (for "Ver"); null before the first. */
   static ultimoVideoGuardado: string | null = null;
 
-  /** Saves the MP4 to the gallery: the same file on success, null otherwise. Never throws. */
-  static async _saveVideo(file: string): Promise<string | null> {
+  /**
+   * Saves the MP4 to the gallery, named by the local time its recording
+   * began (`startedAt`, else now): the same file on success, null otherwise.
+   * Never throws.
+   */
+  static async _saveVideo(file: string, startedAt: number = Date.now()): Promise<string | null> {
     try {
-      const name = file.split("/").at(-1) ?? file;
+      const name = galleryVideoName(startedAt);
       const result = await RecorderService.#platform.saveVideoToGallery({
         path: file,
         name,

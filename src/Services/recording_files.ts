@@ -5,9 +5,10 @@
  * and the disk space a recording needs.
  */
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readdir, rename } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { splitFfmpegCommand } from "../../platform/host/ffmpeg_runner.ts";
+import { ffmpegFilePath, splitFfmpegCommand } from "../../platform/host/ffmpeg_runner.ts";
 import type { FfmpegRun } from "../../platform/host/ffmpeg_runner.ts";
 import {
   NO_FOLLOW,
@@ -62,6 +63,8 @@ function commandParts(width: number, height: number, rawFile: string, outputFile
     { text: rawFile, quoted: true },
     ...crop,
     ...plain("-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-movflags", "+faststart"),
+    // The output may be a descriptor's name, which says nothing of its container.
+    ...plain("-f", "mp4"),
     { text: outputFile, quoted: true },
   ];
 }
@@ -69,7 +72,7 @@ function commandParts(width: number, height: number, rawFile: string, outputFile
 const textOf = (parts: CommandPart[]) => parts.map(({ text, quoted }) => (quoted ? `"${text}"` : text)).join(" ");
 const argumentsOf = (parts: CommandPart[]) => parts.map(({ text }) => text);
 
-/** The command text FFmpeg gets; the runner splits it into 20 arguments (22 with the crop of an odd size). */
+/** The command text FFmpeg gets; the runner splits it into 22 arguments (24 with the crop of an odd size). */
 export function ffmpegCommand(width: number, height: number, rawFile: string, outputFile: string): string {
   return textOf(commandParts(width, height, rawFile, outputFile));
 }
@@ -242,6 +245,16 @@ export async function readRecord(file: string): Promise<RecordingRecord | null> 
   }
 }
 
+/** The folder's entries (a new name, a rename) on the disk, as a file's own sync does not take them. */
+async function syncDirectory(folder: string): Promise<void> {
+  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Replaces a record whole (a new file, then renamed over the old one), so a
  * crash leaves the old record or the new one, never half of one. `durable`
@@ -253,12 +266,19 @@ export async function writeRecord(file: string, record: RecordingRecord, durable
   await removeOwnFile(temporary);
   const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
   try {
-    await handle.writeFile(JSON.stringify({ kind: RECORD_KIND, version: RECORD_VERSION, ...record }));
-    if (durable) await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(JSON.stringify({ kind: RECORD_KIND, version: RECORD_VERSION, ...record }));
+      if (durable) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+    if (durable) await syncDirectory(path.dirname(file));
+  } catch (error) {
+    // A full disk, say: the old record stays whole, and no half-written one beside it.
+    await unlink(temporary).catch(() => {});
+    throw error;
   }
-  await rename(temporary, file);
 }
 
 /** Where a video's record is kept: "video_….json" beside the MP4, where the clean-up of that folder finds it. */
@@ -333,7 +353,8 @@ export async function videoDirectory(
 // ---- Raw to MP4 ----
 
 export interface ConversionPlatform extends SpacePlatform {
-  runFfmpeg(command: string): Promise<FfmpegRun>;
+  /** Runs FFmpeg to its end, handing it these open descriptors (see `ffmpegFilePath`). */
+  runFfmpeg(command: string, files: readonly number[]): Promise<FfmpegRun>;
 }
 
 export interface Mp4Conversion {
@@ -354,21 +375,63 @@ export interface Mp4Conversion {
 /** How a conversion ended: FFmpeg failed (its log is on the console), or the MP4 it left is empty. */
 export type ConversionOutcome = "converted" | "failed" | "empty";
 
+/** A name taken by something else is skipped; this many in a row means the folder is flooded. */
+const MAX_VIDEO_NAME_ATTEMPTS = 200_000;
+
+/**
+ * A new, empty MP4 of ours, "video_<milliseconds>.mp4" in `folder`: made
+ * here (exclusive create, no link followed), so nothing anyone put in the
+ * folder (a link, a FIFO, another user's file) is ever written through; a
+ * name that is taken is skipped.
+ */
+async function newVideoFile(folder: string): Promise<{ video: string; handle: FileHandle }> {
+  const first = Date.now();
+  for (let stamp = first; stamp < first + MAX_VIDEO_NAME_ATTEMPTS; stamp++) {
+    const video = path.join(folder, `video_${stamp}.mp4`);
+    try {
+      const handle = await open(video, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
+      return { video, handle };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "EEXIST" && code !== "ELOOP") throw error;
+    }
+  }
+  throw new Error(`No free video name in ${folder}`);
+}
+
 /**
  * A raw recording's one way to an MP4, for the recorder and the recovery
- * alike: the folder with room for it, a new name, the checked command, then
- * FFmpeg. A path FFmpeg cannot be given rejects before anything is named.
+ * alike: the folder with room for it, a new MP4 file made by the engine,
+ * then FFmpeg, which gets the raw file and the MP4 as descriptors the
+ * engine opened and checked. It never opens a path itself, so no path can
+ * be refused, and nothing swapped in at a name reaches it. A failed or
+ * empty MP4 is left for the caller, who removes it with its record.
  */
 export async function convertToMp4(conversion: Mp4Conversion): Promise<{ video: string; outcome: ConversionOutcome }> {
   const { rawFile, width, height, frames, temporaryDirectory, platform } = conversion;
   const folder = await videoDirectory(temporaryDirectory, frames, width, height, platform);
-  const video = path.join(folder, `video_${Date.now()}.mp4`);
-  const command = checkedFfmpegCommand(width, height, rawFile, video);
-  await conversion.named(video);
-  const run = await platform.runFfmpeg(command);
-  if (run.returnCode !== 0) {
-    debugPrint(`Error de FFmpeg:\n${run.log}`);
-    return { video, outcome: "failed" };
+  const input = await openOwnFile(rawFile);
+  try {
+    const { video, handle: output } = await newVideoFile(folder);
+    try {
+      const command = checkedFfmpegCommand(width, height, ffmpegFilePath(0), ffmpegFilePath(1));
+      await conversion.named(video);
+      const run = await platform.runFfmpeg(command, [input.fd, output.fd]);
+      if (run.returnCode !== 0) {
+        debugPrint(`Error de FFmpeg:\n${run.log}`);
+        return { video, outcome: "failed" };
+      }
+      return { video, outcome: (await output.stat()).size > 0 ? "converted" : "empty" };
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
   }
-  return { video, outcome: ((await ownFileSize(video)) ?? 0) > 0 ? "converted" : "empty" };
+}
+
+/** Removes an MP4 and its record, where they are ours. */
+export async function removeVideo(video: string): Promise<void> {
+  await removeOwnFile(video);
+  await removeOwnFile(videoRecordFile(video));
 }

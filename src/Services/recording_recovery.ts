@@ -33,6 +33,7 @@ import {
   keepWholeFrames,
   rawFrameBytes,
   readRecord,
+  removeVideo,
   videoRecordFile,
   writeRecord,
 } from "./recording_files.ts";
@@ -42,8 +43,8 @@ import type { ConversionPlatform, RecordingRecord } from "./recording_files.ts";
 export interface RecoveryPlatform extends ConversionPlatform {
   /** The temporary directory, once it is ours; rejects with a NotOursError when it is not. */
   temporaryDirectory(): Promise<string>;
-  /** The recorder's `_saveVideo`: the file when the gallery took it, else null; never rejects. */
-  saveVideo(file: string): Promise<string | null>;
+  /** The recorder's `_saveVideo`, named by `startedAt`: the file when the gallery took it, else null; never rejects. */
+  saveVideo(file: string, startedAt: number): Promise<string | null>;
 }
 
 export const CARPETA_OCUPADA =
@@ -60,7 +61,12 @@ const NOT_OURS: Record<NotOursReason, string> = {
   tooLarge: "es demasiado grande para ser los datos de una grabación",
 };
 
-/** What the record button says when the temporary directory (or its lock file) is not ours. */
+/** Why a file or folder is not ours, in the user's words ("es de otro usuario"). */
+export function noEsNuestro(error: NotOursError): string {
+  return NOT_OURS[error.reason];
+}
+
+/** What the record button says when the temporary directory (or its lock file, or the gallery) is not ours. */
 export function sinCarpetaPropia(error: NotOursError): string {
   return `No se puede grabar: ${error.file} ${NOT_OURS[error.reason]}.`;
 }
@@ -270,12 +276,6 @@ async function removeRecording(folder: string): Promise<void> {
   }
 }
 
-/** Removes an MP4 and its record. */
-async function removeVideo(video: string): Promise<void> {
-  await removeOwnFile(video);
-  await removeOwnFile(videoRecordFile(video));
-}
-
 /**
  * The recording left in a recording folder, if any: its finished MP4 is
  * saved, or its whole frames are converted with the recorder's command and
@@ -350,7 +350,7 @@ async function saveRecovered(
   record: RecordingRecord,
   platform: RecoveryPlatform,
 ): Promise<boolean> {
-  const saved = (await platform.saveVideo(video)) !== null;
+  const saved = (await platform.saveVideo(video, record.startedAt)) !== null;
   // The video's record first: whatever a crash cuts short below, the next start knows the MP4 is saved or not.
   await writeRecord(videoRecordFile(video), { ...record, video, encoded: true, saved });
   await removeRecording(folder);
@@ -358,7 +358,8 @@ async function saveRecovered(
     debugPrint(`No se pudo guardar el video recuperado; queda en ${video}`);
     return false;
   }
-  debugPrint(`Video recuperado y guardado en la galería: ${path.basename(video)}`);
+  // The gallery's own name is on the line before, from the save.
+  debugPrint(`Video recuperado (${path.basename(video)}) y guardado en la galería.`);
   await removeVideo(video);
   return true;
 }
@@ -405,13 +406,13 @@ async function settleVideos(
       }
       if (!saveUnsaved) return;
       debugPrint(`Guardando en la galería un video que no se pudo guardar: ${path.basename(record.video)}`);
-      if ((await platform.saveVideo(record.video)) === null) {
+      if ((await platform.saveVideo(record.video, record.startedAt)) === null) {
         debugPrint(`El video sigue sin guardar en ${record.video}`);
         return;
       }
       await writeRecord(recordFile, { ...record, saved: true });
       await removeVideo(record.video);
-      debugPrint(`Video recuperado y guardado en la galería: ${path.basename(record.video)}`);
+      debugPrint(`Video recuperado (${path.basename(record.video)}) y guardado en la galería.`);
       saved++;
     });
   }

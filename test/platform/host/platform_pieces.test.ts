@@ -11,7 +11,13 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg, splitFfmpegCommand } from "../../../platform/host/ffmpeg_runner.ts";
 import { tryLockFile } from "../../../platform/host/file_lock.ts";
-import { galleryDirectory, saveVideoToGallery } from "../../../platform/host/gallery.ts";
+import {
+  galleryDirectory,
+  galleryVideoName,
+  ownGalleryDirectory,
+  saveVideoToGallery,
+} from "../../../platform/host/gallery.ts";
+import { isNotOurs } from "../../../platform/host/own_files.ts";
 import { JpegEncoderBusyError, TurboJpegEncoder } from "../../../platform/host/jpeg_encoder.ts";
 import { temporaryDirectory } from "../../../platform/host/temp_dir.ts";
 import { eventually, withTimeout } from "../../support/deadline.ts";
@@ -287,20 +293,53 @@ describe("the gallery", () => {
     const video = path.join(root, "video_1.mp4");
     await writeFile(video, "new video");
     await mkdir(gallery, { recursive: true });
-    await writeFile(path.join(gallery, "video_1.mp4"), "a student's earlier video");
+    const name = "Volti 2027-01-04 10.15.32.mp4";
+    await writeFile(path.join(gallery, name), "a student's earlier video");
 
-    const first = await saveVideoToGallery({ path: video, name: "video_1.mp4", skipIfExists: false, albumName: null });
-    const second = await saveVideoToGallery({ path: video, name: "video_1.mp4", skipIfExists: false, albumName: null });
+    const first = await saveVideoToGallery({ path: video, name, skipIfExists: false, albumName: null });
+    const second = await saveVideoToGallery({ path: video, name, skipIfExists: false, albumName: null });
     expect(first.isSuccess && second.isSuccess).toBe(true);
-    expect(first.savedPaths).toEqual([path.join(gallery, "video_1 (1).mp4")]);
-    expect(second.savedPaths).toEqual([path.join(gallery, "video_1 (2).mp4")]);
-    expect(await readFile(path.join(gallery, "video_1.mp4"), "utf8")).toBe("a student's earlier video");
+    expect(first.savedPaths).toEqual([path.join(gallery, "Volti 2027-01-04 10.15.32 (2).mp4")]);
+    expect(second.savedPaths).toEqual([path.join(gallery, "Volti 2027-01-04 10.15.32 (3).mp4")]);
+    expect(await readFile(path.join(gallery, name), "utf8")).toBe("a student's earlier video");
     expect(await readFile(first.savedPaths[0]!, "utf8")).toBe("new video");
-    expect((await readdir(gallery)).sort()).toEqual(["video_1 (1).mp4", "video_1 (2).mp4", "video_1.mp4"]);
+    expect((await readdir(gallery)).sort()).toEqual([
+      "Volti 2027-01-04 10.15.32 (2).mp4",
+      "Volti 2027-01-04 10.15.32 (3).mp4",
+      name,
+    ]);
     expect(await readFile(video, "utf8")).toBe("new video");
-    expect(String(first)).toBe(
-      `SaveResult(isSuccess: true, errorMessage: null, savedPaths: [${path.join(gallery, "video_1 (1).mp4")}])`,
-    );
+    expect(String(first)).toBe(`SaveResult(isSuccess: true, errorMessage: null, savedPaths: [${first.savedPaths[0]}])`);
+  });
+
+  it("names a video by the local time its recording began", () => {
+    expect(galleryVideoName(new Date(2027, 0, 4, 10, 15, 32, 999).getTime())).toBe("Volti 2027-01-04 10.15.32.mp4");
+    expect(galleryVideoName(new Date(2027, 11, 31, 0, 0, 5).getTime())).toBe("Volti 2027-12-31 00.00.05.mp4");
+  });
+
+  it.for([
+    { folder: "a link to a folder elsewhere", root: false },
+    { folder: "another user's folder", root: true },
+  ])("refuses $folder as the gallery: nothing is written there", async ({ folder: kind, root: needsRoot }, context) => {
+    if (needsRoot && !isRoot) return context.skip("skipped: another owner needs root");
+    const place = await mkdtemp(path.join(root, "gallery-folder-"));
+    const elsewhere = path.join(place, "elsewhere");
+    await mkdir(elsewhere);
+    const gallery = path.join(place, "gallery");
+    if (kind.startsWith("a link")) await symlink(elsewhere, gallery);
+    else {
+      await mkdir(gallery, { mode: 0o777 });
+      chownSync(gallery, NOBODY, NOBODY);
+    }
+    process.env.VOLTI_GALLERY_DIR = gallery;
+    const problem = await ownGalleryDirectory().catch((error: unknown) => error);
+    expect(isNotOurs(problem) && problem.reason).toBe(kind.startsWith("a link") ? "link" : "otherOwner");
+    const video = path.join(place, "video_4.mp4");
+    await writeFile(video, "x");
+    const result = await saveVideoToGallery({ path: video, name: "v.mp4", skipIfExists: false, albumName: null });
+    expect(result.isSuccess).toBe(false);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(await readdir(gallery)).toEqual([]);
   });
 
   it("reports a failure, leaving nothing half-written, when the file cannot be read or the folder cannot be made", async () => {

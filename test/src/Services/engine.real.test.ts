@@ -23,7 +23,7 @@ import { installHost, SIMULATED_DEVICE_ID } from "../../../platform/host/index.t
 import type { Host } from "../../../platform/host/index.ts";
 import { CameraService, EstadoReceptor, MENSAJES_FALLO_INICIO } from "../../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
-import { RecorderService } from "../../../src/Services/recorder_service.ts";
+import { RecorderService, VIDEO_PENDIENTE } from "../../../src/Services/recorder_service.ts";
 import { RecordingRecovery } from "../../../src/Services/recording_recovery.ts";
 import { eventually, sleep, withTimeout } from "../../support/deadline.ts";
 import { readSequenceStamp } from "../../support/stamp.ts";
@@ -417,22 +417,42 @@ describe("recording through the real library", () => {
     expect(stamps.every((stamp) => stamp !== null)).toBe(true);
     for (let i = 1; i < stamps.length; i++) expect(stamps[i]!).toBeGreaterThan(stamps[i - 1]!);
 
-    expect(await readdir(gallery)).toEqual([path.basename(saved!)]);
+    // Named by the local time the recording began.
+    expect(await readdir(gallery)).toEqual([
+      expect.stringMatching(/^Volti \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}( \(\d+\))?\.mp4$/),
+    ]);
     await expect(stat(path.join(tmpDir, "kelmar_recording", "recording.rgba"))).rejects.toThrow(/ENOENT/);
     expect(RecorderService.isRecording).toBe(false);
   }, 60_000);
 
-  it("FFMPEG_PATH pointing nowhere gives 'No se pudo convertir el video a MP4' and an idle recorder", async () => {
+  it("FFMPEG_PATH pointing nowhere gives 'No se pudo convertir el video a MP4', an idle recorder, and the next start makes the video of every frame", async () => {
     process.env.FFMPEG_PATH = path.join(root, "nowhere", "ffmpeg");
+    const tmpDir = path.join(root, "tmp-no-ffmpeg");
+    process.env.VOLTI_TMP_DIR = tmpDir;
+    const gallery = path.join(root, "gallery-no-ffmpeg");
+    process.env.VOLTI_GALLERY_DIR = gallery;
     await start();
     await RecorderService.startRecording();
-    await eventually(() => (RecorderService._frameCount >= 2 ? true : undefined), 10_000, "two frames written");
+    await eventually(() => (RecorderService._frameCount >= 5 ? true : undefined), 10_000, "five frames written");
     const error = await RecorderService.stopRecording().catch((e: unknown) => e);
-    expect(String(error)).toBe("Bad state: No se pudo convertir el video a MP4");
+    expect(String(error)).toBe(`Bad state: No se pudo convertir el video a MP4. ${VIDEO_PENDIENTE}`);
     expect(lines()).toContain("Error de FFmpeg:");
     expect([RecorderService.isRecording, RecorderService._isProcessing]).toEqual([false, false]);
     expect(RecorderService.statusNotifier.value).toBe("Error al guardar el video");
-  });
+    const raw = path.join(tmpDir, "kelmar_recording", "recording.rgba");
+    const written = (await stat(raw)).size / (1280 * 720 * 4);
+    expect(written).toBeGreaterThanOrEqual(5);
+    expect(Number.isInteger(written)).toBe(true);
+
+    // The next start, with FFmpeg there.
+    delete process.env.FFMPEG_PATH;
+    RecordingRecovery._releaseAll();
+    await withTimeout(RecorderService.recoverInterruptedRecordings(), 60_000, "the recovery");
+    const videos = await readdir(gallery);
+    expect(videos).toHaveLength(1);
+    expect((await probeVideo(path.join(gallery, videos[0]!))).frames).toBe(written);
+    await expect(stat(raw)).rejects.toThrow(/ENOENT/);
+  }, 60_000);
 
   it("a gallery folder that cannot be written gives 'No se pudo guardar el video', the MP4 left in the temporary directory", async (context) => {
     const gallery = path.join(root, "read-only gallery");
@@ -453,7 +473,7 @@ describe("recording through the real library", () => {
       await RecorderService.startRecording();
       await eventually(() => (RecorderService._frameCount >= 2 ? true : undefined), 10_000, "two frames written");
       const error = await RecorderService.stopRecording().catch((e: unknown) => e);
-      expect(String(error)).toBe("Bad state: No se pudo guardar el video");
+      expect(String(error)).toBe(`Bad state: No se pudo guardar el video. ${VIDEO_PENDIENTE}`);
       const left = (await readdir(tmpDir)).filter((name) => name.endsWith(".mp4"));
       expect(left).toHaveLength(1);
       expect((await stat(path.join(tmpDir, left[0]!))).size).toBeGreaterThan(0);

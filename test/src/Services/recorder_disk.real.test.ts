@@ -6,8 +6,8 @@
  * it those tests are skipped with the reason.
  */
 import { execFileSync } from "node:child_process";
-import { closeSync, existsSync, openSync, writeFileSync, writeSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { closeSync, existsSync, openSync, readlinkSync, writeFileSync, writeSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -18,7 +18,12 @@ import type { Host } from "../../../platform/host/index.ts";
 import { AvisoService } from "../../../src/Services/aviso_service.ts";
 import { CameraService } from "../../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
-import { POCO_ESPACIO, RecorderService, pendingRawBound } from "../../../src/Services/recorder_service.ts";
+import {
+  POCO_ESPACIO,
+  RecorderService,
+  VIDEO_PENDIENTE,
+  pendingRawBound,
+} from "../../../src/Services/recorder_service.ts";
 import { RecordingRecovery } from "../../../src/Services/recording_recovery.ts";
 import { eventually, withTimeout } from "../../support/deadline.ts";
 import { readSequenceStamp } from "../../support/stamp.ts";
@@ -124,9 +129,9 @@ describe("frame sizes with an odd side", () => {
       simulatedMode(width, height);
       let args: string[] = [];
       RecorderService._platform = {
-        runFfmpeg: (command) => {
+        runFfmpeg: (command, files) => {
           args = splitFfmpegCommand(command);
-          return runFfmpeg(command);
+          return runFfmpeg(command, files);
         },
       };
       await startCamera();
@@ -146,7 +151,9 @@ describe("frame sizes with an odd side", () => {
       );
       expect(stamps.every((stamp) => stamp !== null)).toBe(true);
       for (let i = 1; i < stamps.length; i++) expect(stamps[i]!).toBeGreaterThan(stamps[i - 1]!);
-      expect(await videosIn(gallery)).toEqual([path.basename(saved!)]);
+      const inGallery = await videosIn(gallery);
+      expect(inGallery).toHaveLength(1);
+      expect(await readFile(path.join(gallery, inGallery[0]!))).toEqual(await readFile(saved!));
     },
     40_000,
   );
@@ -173,9 +180,10 @@ describe("a temporary directory on a small file system", () => {
     expect(lines().some((line) => line.includes("ENOSPC"))).toBe(false);
     // The MP4 had room where it always goes.
     const [video] = await videosIn(tmpDir);
-    expect(await videosIn(gallery)).toEqual([video]);
+    const [inGallery] = await videosIn(gallery);
+    expect(await readFile(path.join(gallery, inGallery!))).toEqual(await readFile(path.join(tmpDir, video!)));
     expect(framesAtFinish).toBeGreaterThanOrEqual(2);
-    expect((await probeVideo(path.join(gallery, video!))).frames).toBe(framesAtFinish);
+    expect((await probeVideo(path.join(gallery, inGallery!))).frames).toBe(framesAtFinish);
     expect([RecorderService.isRecording, RecorderService._isProcessing]).toEqual([false, false]);
   }, 60_000);
 
@@ -196,14 +204,17 @@ describe("a temporary directory on a small file system", () => {
       freeDiskSpace: (directory) =>
         readingLies && directory === tmpDir ? Promise.resolve(Number.MAX_SAFE_INTEGER) : freeDiskSpace(directory),
       spareDirectories: () => Promise.resolve([spare]),
-      runFfmpeg: async (command) => {
+      runFfmpeg: async (command, files) => {
         const args = splitFfmpegCommand(command);
+        // FFmpeg is handed descriptors: what they are is read from them.
+        const [input, output] = files.map((fd) => `/proc/self/fd/${fd}`);
+        expect([args[args.indexOf("-i") + 1], args.at(-1)]).toEqual(["/proc/self/fd/3", "/proc/self/fd/4"]);
         atConversion = {
-          rawBytes: (await stat(args[args.indexOf("-i") + 1]!)).size,
+          rawBytes: (await stat(input!)).size,
           frames: RecorderService._frameCount,
-          output: args.at(-1)!,
+          output: readlinkSync(output!),
         };
-        return runFfmpeg(command);
+        return runFfmpeg(command, files);
       },
     };
     await startCamera();
@@ -227,7 +238,6 @@ describe("a temporary directory on a small file system", () => {
     expect(lines()).toContain(`Disco lleno: se conservan los ${frames} fotogramas completos grabados.`);
     expect(path.dirname(output)).toBe(spare);
     const [video] = await videosIn(gallery);
-    expect(video).toBe(path.basename(output));
     expect((await probeVideo(path.join(gallery, video!))).frames).toBe(frames);
     // The raw file went, and the MP4's record is beside it, where the clean-up of the spare folder finds it.
     expect((await readdir(path.join(tmpDir, "kelmar_recording"))).length).toBe(0);
@@ -265,9 +275,9 @@ describe("a temporary directory with no room left at all", () => {
     undo.push(stopFilling);
     RecorderService._platform = {
       spareDirectories: () => Promise.resolve([spare]),
-      runFfmpeg: (command) => {
+      runFfmpeg: (command, files) => {
         fillUp(tmpDir);
-        return runFfmpeg(command);
+        return runFfmpeg(command, files);
       },
     };
     await startCamera();
@@ -276,7 +286,8 @@ describe("a temporary directory with no room left at all", () => {
     const saved = await withTimeout(RecorderService.stopRecording(), 30_000, "stopRecording");
 
     expect(path.dirname(saved!)).toBe(spare);
-    expect(await videosIn(gallery)).toEqual([path.basename(saved!)]);
+    const inGallery = await videosIn(gallery);
+    expect(inGallery).toHaveLength(1);
     expect(await readdir(spare)).toContain(path.basename(saved!, ".mp4") + ".json");
 
     // The next engine start.
@@ -284,7 +295,49 @@ describe("a temporary directory with no room left at all", () => {
     await withTimeout(RecorderService.recoverInterruptedRecordings(), 30_000, "the next start's recovery");
     expect(await videosIn(tmpDir)).toEqual([]);
     expect(await videosIn(spare)).toEqual([]);
-    expect(await videosIn(gallery)).toEqual([path.basename(saved!)]);
+    expect(await videosIn(gallery)).toEqual(inGallery);
+  }, 60_000);
+
+  it("with the spare folder full too: no video, the raw recording stays, no empty MP4 is left; the next start recovers every frame", async (context) => {
+    const reason = await smallTmpfs("8m");
+    if (reason) return context.skip(reason);
+    const spare = path.join(path.dirname(tmpDir), "spare");
+    await mkdir(spare, { mode: 0o700 });
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m,mode=0700", "tmpfs", spare]);
+    mounts.unshift(spare);
+    simulatedMode(160, 120);
+    const stopFilling = RecorderService.statusNotifier.addListener((status) => {
+      if (status === "Guardando video...") fillUp(tmpDir);
+    });
+    undo.push(stopFilling);
+    RecorderService._platform = { spareDirectories: () => Promise.resolve([spare]) };
+    fillUp(spare);
+    await startCamera();
+    await withTimeout(RecorderService.startRecording(), 30_000, "startRecording");
+    await eventually(() => (RecorderService._frameCount >= 5 ? true : undefined), 10_000, "five frames");
+    const error = await withTimeout(
+      RecorderService.stopRecording().catch((e: unknown) => e),
+      30_000,
+      "stopRecording",
+    );
+    expect(String(error)).toBe(`Bad state: No se pudo convertir el video a MP4. ${VIDEO_PENDIENTE}`);
+    const written = framesAtFinish!;
+    expect(written).toBeGreaterThanOrEqual(5);
+    const folder = path.join(tmpDir, "kelmar_recording");
+    expect((await readdir(folder)).sort()).toEqual(["recording.json", "recording.rgba"]);
+    expect(await videosIn(tmpDir)).toEqual([]);
+    expect(await videosIn(spare)).toEqual([]);
+    expect(await videosIn(gallery)).toEqual([]);
+
+    // The next engine start, with room again.
+    for (const directory of [tmpDir, spare])
+      for (const name of await readdir(directory)) if (name.startsWith("filler-")) await rm(path.join(directory, name));
+    RecordingRecovery._releaseAll();
+    await withTimeout(RecorderService.recoverInterruptedRecordings(), 30_000, "the next start's recovery");
+    const recovered = await videosIn(gallery);
+    expect(recovered).toHaveLength(1);
+    expect((await probeVideo(path.join(gallery, recovered[0]!))).frames).toBe(written);
+    expect(await readdir(folder)).toEqual([]);
   }, 60_000);
 });
 

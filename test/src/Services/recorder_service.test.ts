@@ -13,6 +13,7 @@ import {
   readlink,
   rm,
   stat,
+  symlink,
   unlink,
   writeFile,
 } from "node:fs/promises";
@@ -20,13 +21,15 @@ import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readlinkSync } from "node:fs";
 import { runFfmpeg, splitFfmpegCommand } from "../../../platform/host/ffmpeg_runner.ts";
+import { galleryVideoName } from "../../../platform/host/gallery.ts";
 import { StateError } from "../../../src/camlink/src/uvc_camera_api.ts";
 import { CameraService } from "../../../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../../../src/Services/debug_console.ts";
 import { RecorderService } from "../../../src/Services/recorder_service.ts";
 import type { RecorderPlatform } from "../../../src/Services/recorder_service.ts";
-import { pendingRawBound } from "../../../src/Services/recorder_service.ts";
+import { VIDEO_PENDIENTE, pendingRawBound } from "../../../src/Services/recorder_service.ts";
 import {
   ffmpegArguments,
   ffmpegCommand,
@@ -149,12 +152,15 @@ describe("recording", () => {
     await mkdir(folder(), { recursive: true });
     await writeFile(path.join(folder(), "left from an earlier run.rgba"), "old");
     let command = "";
+    let handed: string[] = [];
     let rawBytes = Buffer.alloc(0);
     RecorderService._platform = {
-      runFfmpeg: async (text) => {
+      runFfmpeg: async (text, files) => {
         command = text;
+        // FFmpeg gets the files the engine opened, never a path to open itself.
+        handed = files.map((fd) => readlinkSync(`/proc/self/fd/${fd}`));
         rawBytes = await readFile(rawFile());
-        return runFfmpeg(text);
+        return runFfmpeg(text, files);
       },
     };
 
@@ -163,12 +169,9 @@ describe("recording", () => {
     expect(lines()).toEqual(["Grabando video...", `Resolución: ${W}x${H}`, "FPS de salida: 10"]);
     // The raw file, and beside it what a recovery would need to read it.
     expect(await readdir(folder())).toEqual(["recording.json", "recording.rgba"]);
-    expect(parseRecord(await readFile(path.join(folder(), "recording.json"), "utf8"))).toMatchObject({
-      width: W,
-      height: H,
-      video: null,
-      encoded: false,
-    });
+    const record = parseRecord(await readFile(path.join(folder(), "recording.json"), "utf8"));
+    expect(record).toMatchObject({ width: W, height: H, video: null, encoded: false });
+    const startedAt = record!.startedAt;
     // Ticks that see the same sequence write nothing.
     for (const sequence of [1, 1, 2, 2, 2, 3, 4, 4, 5]) tick(frameOf(W, H, sequence));
     expect(RecorderService._frameCount).toBe(5);
@@ -185,9 +188,10 @@ describe("recording", () => {
     expect(rawBytes).toEqual(Buffer.concat([1, 2, 3, 4, 5].map((s) => frameOf(W, H, s).rgba)));
 
     expect(saved).toMatch(new RegExp(`^${tmpDir}/video_\\d+\\.mp4$`));
+    expect(handed).toEqual([rawFile(), saved]);
     expect(command).toBe(
-      `-y -f rawvideo -pix_fmt rgba -video_size ${W}x${H} -framerate 10 -i "${rawFile()}" ` +
-        `-c:v libx264 -preset ultrafast -pix_fmt yuv420p -movflags +faststart "${saved}"`,
+      `-y -f rawvideo -pix_fmt rgba -video_size ${W}x${H} -framerate 10 -i "/proc/self/fd/3" ` +
+        `-c:v libx264 -preset ultrafast -pix_fmt yuv420p -movflags +faststart -f mp4 "/proc/self/fd/4"`,
     );
     const args = splitFfmpegCommand(command);
     expect(args).toEqual([
@@ -201,7 +205,7 @@ describe("recording", () => {
       "-framerate",
       "10",
       "-i",
-      rawFile(),
+      "/proc/self/fd/3",
       "-c:v",
       "libx264",
       "-preset",
@@ -210,7 +214,9 @@ describe("recording", () => {
       "yuv420p",
       "-movflags",
       "+faststart",
-      saved,
+      "-f",
+      "mp4",
+      "/proc/self/fd/4",
     ]);
     const probe = await probeVideo(saved!);
     expect(probe).toMatchObject({
@@ -225,7 +231,7 @@ describe("recording", () => {
 
     // The MP4 stays in the temporary directory; the gallery has its own whole copy.
     const inGallery = await videosIn(gallery);
-    expect(inGallery).toEqual([path.basename(saved!)]);
+    expect(inGallery).toEqual([galleryVideoName(startedAt)]);
     expect(await readFile(path.join(gallery, inGallery[0]!))).toEqual(await readFile(saved!));
     expect(lines()).toContain(
       `Resultado de la galería: SaveResult(isSuccess: true, errorMessage: null, savedPaths: [${path.join(gallery, inGallery[0]!)}])`,
@@ -263,26 +269,47 @@ describe("recording", () => {
     expect(probe.duration).toBeCloseTo(0.2, 5);
   });
 
-  it("works with a temporary directory whose path has spaces, and a new recording can start at once afterwards", async () => {
-    tmpDir = path.join(root, "dir with spaces", "volti tmp");
+  it("works with a temporary directory whose path has spaces and quotes, and a new recording can start at once afterwards", async () => {
+    tmpDir = path.join(root, "dir with spaces", `volti "tmp" it's`);
     process.env.VOLTI_TMP_DIR = tmpDir;
     let args: string[] = [];
+    let handed: string[] = [];
     RecorderService._platform = {
-      runFfmpeg: (text) => {
+      runFfmpeg: (text, files) => {
         args = splitFfmpegCommand(text);
-        return runFfmpeg(text);
+        handed = files.map((fd) => readlinkSync(`/proc/self/fd/${fd}`));
+        return runFfmpeg(text, files);
       },
     };
     await startRecording();
     recordFrames(3);
     const saved = await stopRecording();
-    expect(args).toHaveLength(20);
-    expect([args[10], args[19]]).toEqual([rawFile(), saved]);
+    expect(args).toHaveLength(22);
+    expect([args[10], args[21]]).toEqual(["/proc/self/fd/3", "/proc/self/fd/4"]);
+    expect(handed).toEqual([rawFile(), saved]);
     expect((await probeVideo(saved!)).frames).toBe(3);
 
     await startRecording();
     recordFrames(2, 10);
     expect((await probeVideo((await stopRecording())!)).frames).toBe(2);
+  });
+
+  it("a stop asked for while the start is under way waits for it, then stops that recording", async () => {
+    const start = RecorderService.startRecording();
+    const stop = RecorderService.stopRecording();
+    await withTimeout(start, 30_000, "the start");
+    // The recording that start made is being finished, not left running.
+    expect(RecorderService.isRecording).toBe(false);
+    expect(captureClock.pendingCount).toBe(0);
+    await expect(withTimeout(stop, 30_000, "the stop")).rejects.toThrow("No hay suficientes fotogramas");
+    expectIdle();
+    // A stop during a start that fails answers null, and nothing runs.
+    camera.frame = null;
+    const failing = RecorderService.startRecording();
+    const stopOfFailing = RecorderService.stopRecording();
+    await expect(failing).rejects.toThrow("No se pudo obtener un frame del ORVA");
+    expect(await withTimeout(stopOfFailing, 30_000, "the stop")).toBeNull();
+    expectIdle();
   });
 
   it("returns null for a stop with nothing recording, and for a second stop while the first finishes", async () => {
@@ -330,16 +357,28 @@ describe("failure handling at the start and while recording", () => {
         await writeFile(path.join(root, "a-file"), "");
         process.env.VOLTI_TMP_DIR = path.join(root, "a-file", "tmp");
       },
-      message: /^Error: ENOTDIR/,
+      // The button's words; the console keeps the system's.
+      message: "Bad state: No se pudo preparar la carpeta temporal para grabar.",
+      logged: /^Error iniciando grabación: Error: ENOTDIR/,
+    },
+    {
+      // Its video could never be saved: the button says why before anything is recorded.
+      situation: "a gallery folder that is a link",
+      prepare: async () => {
+        await mkdir(path.join(root, "elsewhere"));
+        await symlink(path.join(root, "elsewhere"), path.join(root, "linked gallery"));
+        process.env.VOLTI_GALLERY_DIR = path.join(root, "linked gallery");
+      },
+      message: /^Bad state: No se puede grabar: .*\/linked gallery es un enlace simbólico\.$/,
     },
   ])(
     "$situation: logged, cleaned up, status 'No se pudo iniciar la grabación', error raised",
-    async ({ prepare, message }) => {
+    async ({ prepare, message, logged }: { prepare: () => unknown; message: string | RegExp; logged?: RegExp }) => {
       await prepare();
       const error = await RecorderService.startRecording().catch((e: unknown) => e);
       expect(String(error)).toMatch(message);
       expect(statuses).toEqual(["No se pudo iniciar la grabación"]);
-      expect(lines()[0]).toBe(`Error iniciando grabación: ${String(error)}`);
+      expect(lines()[0]).toMatch(logged ?? `Error iniciando grabación: ${String(error)}`);
       expect(debug.lines[1]).toMatch(/^ {4}at /);
       expect(lines().at(-1)).toBe("No se pudo iniciar la grabación");
       expectIdle();
@@ -383,6 +422,8 @@ describe("failure handling when finishing", () => {
     /** Statuses after "Grabando video...". */
     statuses: string[];
     mp4: "none" | "left";
+    /** The raw file and its record stay for the next start's recovery. */
+    kept: boolean;
     /** Lines that come before "Error al finalizar la grabación: …". */
     logged?: (string | RegExp)[];
     /** How many times FFmpeg may have been run, when that matters. */
@@ -390,6 +431,8 @@ describe("failure handling when finishing", () => {
   }
 
   let ffmpegRuns = 0;
+  /** A failure whose recording waits for the next start, as the record button shows it. */
+  const pending = (reason: string) => `Bad state: ${reason}. ${VIDEO_PENDIENTE}`;
 
   const rows: Row[] = [
     {
@@ -397,6 +440,7 @@ describe("failure handling when finishing", () => {
       prepare: () => unlink(rawFile()),
       message: "Bad state: No existe el archivo de captura",
       statuses: ["Guardando video...", "Error al guardar el video"],
+      kept: false,
       mp4: "none",
     },
     {
@@ -405,6 +449,7 @@ describe("failure handling when finishing", () => {
       prepare: () => {},
       message: "Bad state: No hay suficientes fotogramas",
       statuses: ["Guardando video...", "Error al guardar el video"],
+      kept: false,
       mp4: "none",
     },
     {
@@ -412,8 +457,9 @@ describe("failure handling when finishing", () => {
       prepare: async () => {
         process.env.FFMPEG_PATH = await script("ffmpeg-fails", 'echo "simulated encoder failure" >&2\nexit 3');
       },
-      message: "Bad state: No se pudo convertir el video a MP4",
+      message: pending("No se pudo convertir el video a MP4"),
       statuses: ["Guardando video...", "Procesando video...", "Error al guardar el video"],
+      kept: true,
       mp4: "none",
       logged: ["Error de FFmpeg:", "simulated encoder failure"],
     },
@@ -422,8 +468,9 @@ describe("failure handling when finishing", () => {
       prepare: () => {
         process.env.FFMPEG_PATH = path.join(root, "nowhere", "ffmpeg");
       },
-      message: "Bad state: No se pudo convertir el video a MP4",
+      message: pending("No se pudo convertir el video a MP4"),
       statuses: ["Guardando video...", "Procesando video...", "Error al guardar el video"],
+      kept: true,
       mp4: "none",
       logged: ["Error de FFmpeg:", /^FFmpeg could not be started .*ENOENT/],
     },
@@ -432,8 +479,9 @@ describe("failure handling when finishing", () => {
       prepare: async () => {
         process.env.FFMPEG_PATH = await script("ffmpeg-does-nothing", "exit 0");
       },
-      message: "Bad state: El archivo MP4 está vacío",
+      message: pending("El archivo MP4 está vacío"),
       statuses: ["Guardando video...", "Procesando video...", "Error al guardar el video"],
+      kept: true,
       mp4: "none",
     },
     {
@@ -441,9 +489,10 @@ describe("failure handling when finishing", () => {
       prepare: async () => {
         process.env.FFMPEG_PATH = await script("ffmpeg-empty", 'for a in "$@"; do out="$a"; done\n: > "$out"');
       },
-      message: "Bad state: El archivo MP4 está vacío",
+      message: pending("El archivo MP4 está vacío"),
       statuses: ["Guardando video...", "Procesando video...", "Error al guardar el video"],
-      mp4: "left",
+      kept: true,
+      mp4: "none",
     },
     {
       situation: "the gallery saver reports failure",
@@ -451,8 +500,9 @@ describe("failure handling when finishing", () => {
         await writeFile(path.join(root, "not-a-folder"), "");
         process.env.VOLTI_GALLERY_DIR = path.join(root, "not-a-folder", "Videos");
       },
-      message: "Bad state: No se pudo guardar el video",
+      message: pending("No se pudo guardar el video"),
       statuses: ["Guardando video...", "Procesando video...", "Guardando video...", "Error al guardar el video"],
+      kept: true,
       mp4: "left",
       logged: [
         /^Resultado de la galería: SaveResult\(isSuccess: false, errorMessage: ".*ENOTDIR.*", savedPaths: \[\]\)$/,
@@ -465,8 +515,9 @@ describe("failure handling when finishing", () => {
           saveVideoToGallery: () => Promise.reject(new Error("media store unavailable")),
         } satisfies Partial<RecorderPlatform>;
       },
-      message: "Bad state: No se pudo guardar el video",
+      message: pending("No se pudo guardar el video"),
       statuses: ["Guardando video...", "Procesando video...", "Guardando video...", "Error al guardar el video"],
+      kept: true,
       mp4: "left",
       logged: ["Error guardando video: Error: media store unavailable"],
     },
@@ -477,8 +528,9 @@ describe("failure handling when finishing", () => {
           temporaryDirectory: () => Promise.reject(new Error("EIO: i/o error, mkdir")),
         };
       },
-      message: "Error: EIO: i/o error, mkdir",
+      message: pending("No se pudo hacer el video"),
       statuses: ["Guardando video...", "Error al guardar el video"],
+      kept: true,
       mp4: "none",
     },
     {
@@ -492,32 +544,39 @@ describe("failure handling when finishing", () => {
         );
         await appendFile(rawFile(), "stray bytes");
       },
-      message: "Bad state: El archivo de captura está incompleto",
+      message: pending("El archivo de captura está incompleto"),
       statuses: ["Guardando video...", "Error al guardar el video"],
+      kept: true,
       mp4: "none",
     },
     {
-      situation: "a temporary path FFmpeg cannot be given (a double quote in it), never run",
-      prepare: () => {
-        tmpDir = path.join(root, 'say "cheese"');
-        process.env.VOLTI_TMP_DIR = tmpDir;
-        RecorderService._platform = {
-          runFfmpeg: (text) => {
-            ffmpegRuns++;
-            return runFfmpeg(text);
-          },
-        };
+      situation: "FFmpeg killed while it converts (as the out-of-memory killer does)",
+      prepare: async () => {
+        process.env.FFMPEG_PATH = await script("ffmpeg-killed", "kill -KILL $$");
       },
-      message: "Bad state: No se pudo convertir el video a MP4",
-      statuses: ["Guardando video...", "Error al guardar el video"],
+      message: pending("No se pudo convertir el video a MP4"),
+      statuses: ["Guardando video...", "Procesando video...", "Error al guardar el video"],
+      kept: true,
       mp4: "none",
-      ffmpegRuns: 0,
+      logged: ["Error de FFmpeg:", "FFmpeg was ended by SIGKILL."],
+    },
+    {
+      situation: "a gallery folder that is a link",
+      prepare: async () => {
+        await mkdir(path.join(root, "elsewhere"));
+        await symlink(path.join(root, "elsewhere"), path.join(root, "linked gallery"));
+        process.env.VOLTI_GALLERY_DIR = path.join(root, "linked gallery");
+      },
+      message: pending(`No se pudo guardar el video: ${path.join("ROOT", "linked gallery")} es un enlace simbólico`),
+      statuses: ["Guardando video...", "Procesando video...", "Guardando video...", "Error al guardar el video"],
+      kept: true,
+      mp4: "left",
     },
   ];
 
   it.each(rows)(
-    "$situation: the error reaches the caller, status 'Error al guardar el video', raw file deleted, idle",
-    async ({ prepare, frames = 3, message, statuses: expected, mp4, logged = [], ffmpegRuns: runsAllowed }) => {
+    "$situation: the error reaches the caller, status 'Error al guardar el video', idle; what is kept, the next start recovers whole",
+    async ({ prepare, frames = 3, message, statuses: expected, mp4, kept, logged = [], ffmpegRuns: runsAllowed }) => {
       ffmpegRuns = 0;
       await startRecording();
       recordFrames(frames);
@@ -526,9 +585,9 @@ describe("failure handling when finishing", () => {
       debug.lines.length = 0;
       const error = await RecorderService.stopRecording().catch((e: unknown) => e);
 
-      expect(String(error)).toMatch(message);
+      expect(String(error)).toBe(String(message).replace("ROOT", root));
       expect(statuses.slice(1)).toEqual(expected);
-      const failureLine = lines().indexOf(`Error al finalizar la grabación: ${String(error)}`);
+      const failureLine = lines().findIndex((line) => line.startsWith("Error al finalizar la grabación: "));
       expect(failureLine).toBeGreaterThan(0);
       expect(debug.lines[debug.lines.indexOf(lines()[failureLine]!) + 1]).toMatch(/^ {4}at /);
       const before = lines().slice(0, failureLine);
@@ -538,17 +597,26 @@ describe("failure handling when finishing", () => {
         ).toBe(true);
       }
       if (runsAllowed !== undefined) expect(ffmpegRuns).toBe(runsAllowed);
-      expect(await exists(raw)).toBe(false);
+      expect(await exists(raw)).toBe(kept);
+      expect(await exists(path.join(folder(), "recording.json"))).toBe(kept);
       expect((await videosIn(tmpDir)).length).toBe(mp4 === "left" ? 1 : 0);
       expect(await videosIn(gallery)).toEqual([]);
       expectIdle();
 
-      // And the recorder is ready for the next recording.
+      // The next start, with FFmpeg and the gallery working: every frame written is in the gallery's video.
       RecorderService._platform = null;
       delete process.env.FFMPEG_PATH;
       process.env.VOLTI_GALLERY_DIR = gallery;
       tmpDir = path.join(root, "tmp");
       process.env.VOLTI_TMP_DIR = tmpDir;
+      RecordingRecovery._releaseAll();
+      await withTimeout(RecorderService.recoverInterruptedRecordings(), 30_000, "the recovery");
+      const recovered = await videosIn(gallery);
+      expect(recovered).toHaveLength(kept ? 1 : 0);
+      if (kept) expect((await probeVideo(path.join(gallery, recovered[0]!))).frames).toBe(frames);
+      expect(await exists(raw)).toBe(false);
+
+      // And the recorder is ready for the next recording.
       await startRecording();
       recordFrames(2, 20);
       expect(await stopRecording()).toMatch(/video_\d+\.mp4$/);
@@ -569,7 +637,7 @@ describe("the FFmpeg command for a frame with an odd side", () => {
       const command = ffmpegCommand(width, height, raw, output);
       expect(command).toBe(
         `-y -f rawvideo -pix_fmt rgba -video_size ${width}x${height} -framerate 10 -i "${raw}" -vf ${crop} ` +
-          `-c:v libx264 -preset ultrafast -pix_fmt yuv420p -movflags +faststart "${output}"`,
+          `-c:v libx264 -preset ultrafast -pix_fmt yuv420p -movflags +faststart -f mp4 "${output}"`,
       );
       expect(splitFfmpegCommand(command)).toEqual(ffmpegArguments(width, height, raw, output));
     },
@@ -645,9 +713,9 @@ describe("a disk slower than the frames", () => {
         await emptyFile(file);
         return (disk = new HeldDisk(file));
       },
-      runFfmpeg: async (text) => {
+      runFfmpeg: async (text, files) => {
         converted = await readFile(rawFile());
-        return runFfmpeg(text);
+        return runFfmpeg(text, files);
       },
     };
     camera.frame = frameOf(width, height, 1);
@@ -702,10 +770,10 @@ describe("a disk that fills up", () => {
         await emptyFile(file);
         return new SmallDisk(file, frameBytes * 2.5);
       },
-      runFfmpeg: async (text) => {
+      runFfmpeg: async (text, files) => {
         expect((await readFile(rawFile())).equals(Buffer.concat([1, 2].map((s) => frameOf(W, H, s).rgba)))).toBe(true);
         expect(RecorderService._frameCount).toBe(2);
-        return runFfmpeg(text);
+        return runFfmpeg(text, files);
       },
     };
     AvisoService._reset();
@@ -715,7 +783,7 @@ describe("a disk that fills up", () => {
 
     const [video] = await videosIn(gallery);
     expect((await probeVideo(path.join(gallery, video!))).frames).toBe(2);
-    if (returned !== null) expect(path.basename(returned)).toBe(video);
+    if (returned !== null) expect(await readFile(returned)).toEqual(await readFile(path.join(gallery, video!)));
     expect(lines()).toContain("Disco lleno: se conservan los 2 fotogramas completos grabados.");
     expect(AvisoService.avisosNotifier.value.map(({ origen, texto }) => ({ origen, texto }))).toEqual(notices);
     expect(statuses.at(-1)).toBe("Grabación detenida. Video guardado.");

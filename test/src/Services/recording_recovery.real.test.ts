@@ -173,7 +173,10 @@ describe("an engine killed mid-recording, then a new engine start", () => {
       expect(AvisoService.avisosNotifier.value).toEqual([
         { id: expect.any(Number), origen: "recuperacion", texto: VIDEO_RECUPERADO },
       ]);
-      expect(lines()).toContain(`Video recuperado y guardado en la galería: ${videos[0]}`);
+      expect(lines()).toContain(`Video guardado en la galería: ${video}`);
+      expect(
+        lines().some((line) => /^Video recuperado \(video_\d+\.mp4\) y guardado en la galería\.$/.test(line)),
+      ).toBe(true);
     },
     60_000,
   );

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runFfmpeg, splitFfmpegCommand } from "../../../platform/host/ffmpeg_runner.ts";
+import { galleryVideoName } from "../../../platform/host/gallery.ts";
 import type { FfmpegRun } from "../../../platform/host/ffmpeg_runner.ts";
 import { AvisoService } from "../../../src/Services/aviso_service.ts";
 import { CameraService } from "../../../src/Services/camera_service.ts";
@@ -42,8 +43,12 @@ function framesBytes(count: number, width = W, height = H): Buffer {
   return Buffer.concat(Array.from({ length: count }, (_, i) => frameOf(width, height, i + 1).rgba));
 }
 
+const STARTED_AT = 1_700_000_000_000;
+/** The gallery's name of a video whose recording began then: its local time. */
+const STARTED_NAME = galleryVideoName(STARTED_AT);
+
 function record(changes: Partial<RecordingRecord> = {}): RecordingRecord {
-  return { width: W, height: H, startedAt: 1_700_000_000_000, video: null, encoded: false, saved: false, ...changes };
+  return { width: W, height: H, startedAt: STARTED_AT, video: null, encoded: false, saved: false, ...changes };
 }
 
 /** What a recording left in its folder: a record (or none) and the raw bytes (or none). */
@@ -94,10 +99,12 @@ beforeEach(async () => {
   process.env.VOLTI_GALLERY_DIR = gallery;
   converted = [];
   RecorderService._platform = {
-    runFfmpeg: async (command) => {
+    runFfmpeg: async (command, files) => {
+      // The input FFmpeg is handed: the raw file the engine opened.
       const args = splitFfmpegCommand(command);
-      converted.push(await readFile(args[args.indexOf("-i") + 1]!));
-      return runFfmpeg(command);
+      expect(args[args.indexOf("-i") + 1]).toBe("/proc/self/fd/3");
+      converted.push(await readFile(`/proc/self/fd/${files[0]}`));
+      return runFfmpeg(command, files);
     },
   };
   AvisoService._reset();
@@ -172,7 +179,7 @@ describe("what a dead engine left in the recording folder", () => {
     await recover();
 
     expect(converted).toEqual([]);
-    expect(await readFile(path.join(gallery, "video_1700000000002.mp4"))).toEqual(bytes);
+    expect(await readFile(path.join(gallery, STARTED_NAME))).toEqual(bytes);
     expect(await listing(tmpDir)).toEqual(["kelmar_recording", "volti.lock"]);
     expect(notices()).toEqual([{ origen: "recuperacion", texto: VIDEO_RECUPERADO }]);
   });
@@ -222,8 +229,8 @@ describe("finished MP4s in the temporary directory", () => {
 
     await recover();
 
-    expect(await listing(gallery)).toEqual(["video_1700000000011.mp4"]);
-    expect(await readFile(path.join(gallery, "video_1700000000011.mp4"))).toEqual(unsavedBytes);
+    expect(await listing(gallery)).toEqual([STARTED_NAME]);
+    expect(await readFile(path.join(gallery, STARTED_NAME))).toEqual(unsavedBytes);
     expect(await listing(tmpDir)).toEqual(["video_1700000000012.mp4", "video_1700000000014.json", "volti.lock"]);
     expect(await readFile(precious, "utf8")).toBe("not the app's");
     expect(notices()).toEqual([{ origen: "recuperacion", texto: VIDEO_RECUPERADO }]);
@@ -246,8 +253,8 @@ describe("finished MP4s in the temporary directory", () => {
     RecordingRecovery._releaseAll();
     process.env.VOLTI_GALLERY_DIR = gallery;
     await recover();
-    expect(await listing(gallery)).toEqual([video]);
-    expect((await probeVideo(path.join(gallery, video!))).frames).toBe(3);
+    expect(await listing(gallery)).toEqual([STARTED_NAME]);
+    expect((await probeVideo(path.join(gallery, STARTED_NAME))).frames).toBe(3);
     expect(await listing(tmpDir)).toEqual(["kelmar_recording", "volti.lock"]);
     expect(notices()).toEqual([{ origen: "recuperacion", texto: VIDEO_RECUPERADO }]);
   });
@@ -277,8 +284,8 @@ describe("the spare folder", () => {
     RecorderService._platform = { spareDirectories: () => Promise.resolve([spare]) };
 
     await recover();
-    expect(await listing(gallery)).toEqual(["video_1700000000022.mp4"]);
-    expect(await readFile(path.join(gallery, "video_1700000000022.mp4"))).toEqual(bytes);
+    expect(await listing(gallery)).toEqual([STARTED_NAME]);
+    expect(await readFile(path.join(gallery, STARTED_NAME))).toEqual(bytes);
     expect(await listing(spare)).toEqual([]);
     expect(notices()).toEqual([{ origen: "recuperacion", texto: VIDEO_RECUPERADO }]);
   });
@@ -290,8 +297,8 @@ describe("a leftover whose recovery failed, and a recording start", () => {
     let runs = 0;
     RecorderService._platform = {
       // The first conversion fails, as it would on a broken FFmpeg.
-      runFfmpeg: (command) =>
-        ++runs === 1 ? Promise.resolve({ returnCode: 1, log: "broken", arguments: [] }) : runFfmpeg(command),
+      runFfmpeg: (command, files) =>
+        ++runs === 1 ? Promise.resolve({ returnCode: 1, log: "broken", arguments: [] }) : runFfmpeg(command, files),
     };
     await withLiveCamera(async () => {
       await recover();
@@ -323,10 +330,10 @@ describe("a recording start during the recovery", () => {
     let entered!: () => void;
     const inFfmpeg = new Promise<void>((resolve) => (entered = resolve));
     RecorderService._platform = {
-      runFfmpeg: async (command): Promise<FfmpegRun> => {
+      runFfmpeg: async (command, files): Promise<FfmpegRun> => {
         entered();
         await held;
-        return runFfmpeg(command);
+        return runFfmpeg(command, files);
       },
     };
     const ready = vi.spyOn(RecordingRecovery, "readyToRecord");

@@ -46,7 +46,7 @@ test("the engine records on through every hostile request and saves the video", 
 
     expect(await engine.call("stopRecording", null, 60_000)).toBe("stopped");
     const videos = await readdir(gallery);
-    expect(videos).toEqual([expect.stringMatching(/^video_\d+\.mp4$/)]);
+    expect(videos).toEqual([expect.stringMatching(/^Volti \d{4}-\d{2}-\d{2} \d{2}\.\d{2}\.\d{2}( \(\d+\))?\.mp4$/)]);
     const video = await probeVideo(join(gallery, videos[0]!));
     expect(video.codec).toBe("h264");
     expect(video.frames).toBeGreaterThanOrEqual(2);
