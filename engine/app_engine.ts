@@ -266,17 +266,15 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
     (shuttingDown ??= (async () => {
       stopWatchingWindows();
       stopHandling();
-      if (RecorderService.isRecording) {
-        try {
-          // Its place in the gallery is on the console already; the MP4 itself is temporary.
-          await RecorderService.stopRecording();
-        } catch (error) {
-          debugPrint(`Error al grabar: ${errorText(error)}`);
-        }
-      } else {
-        // A stop pressed just before: its video is saved before anything closes.
-        await RecorderService.finishing;
+      // A recording under way, or one whose start is, is finished and saved; its place in the
+      // gallery is on the console already. A stop pressed just before: its video is saved
+      // before anything closes.
+      try {
+        await RecorderService.stopRecording();
+      } catch (error) {
+        debugPrint(`Error al grabar: ${errorText(error)}`);
       }
+      await RecorderService.finishing;
       await RecorderService.tidyUpAtExit();
       if (CameraService.receptorEnUso) await CameraService.detenerStream();
       await RelayService.desinstalar();
@@ -289,7 +287,11 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
   // The app's own window closed: the app ends, as a desktop app does, once a recording under way is saved.
   void ui.window.closedByUser?.then(() => {
     if (shuttingDown) return;
-    debugPrint(RecorderService.isRecording || RecorderService._isProcessing ? LINEA_GUARDANDO : LINEA_VENTANA_CERRADA);
+    debugPrint(
+      RecorderService.isRecording || RecorderService.isStarting || RecorderService._isProcessing
+        ? LINEA_GUARDANDO
+        : LINEA_VENTANA_CERRADA,
+    );
     void shutdown().finally(() => {
       if (options.handleSignals ?? true) process.exit(0);
     });
@@ -299,7 +301,10 @@ export async function runEngine(options: EngineOptions = {}): Promise<RunningEng
     installExitHandling({
       shutdown,
       savingRecording: () =>
-        RecorderService.isRecording || RecorderService._isProcessing || RecorderService.isRecovering,
+        RecorderService.isRecording ||
+        RecorderService.isStarting ||
+        RecorderService._isProcessing ||
+        RecorderService.isRecovering,
       log: debugPrint,
     });
   }

@@ -357,6 +357,11 @@ export class RecorderService {
     return RecorderService.#recovery.current !== null;
   }
 
+  /** Whether a start is under way (its recording is not running yet). */
+  static get isStarting(): boolean {
+    return RecorderService.#starting.current !== null;
+  }
+
   /**
    * At engine exit, once nothing is being saved: waits for a recovery under
    * way, then removes from the temporary directory the MP4s the gallery

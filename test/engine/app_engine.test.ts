@@ -176,4 +176,21 @@ describe("the app's engine", () => {
     expect(debug.lines.slice(from).filter((line) => line === "DETENIENDO RECEPTOR ORVA")).toHaveLength(1);
     expect(CameraService.transmitiendo).toBe(false);
   });
+
+  // Last: it ends the engine.
+  test("an engine ended while a recording's start is under way leaves no recording running", async () => {
+    const { client } = window();
+    await deadline(client.call("iniciarCamara", null), "the camera's start");
+    await deadline(client.whenValue("transmitiendo", WAIT_MS), "the snapshot");
+    // As the bridge's call does, from the same turn as the shutdown.
+    const started = RecorderService.startRecording().catch(() => null);
+    expect(RecorderService.isStarting).toBe(true);
+    await deadline(engine.shutdown(), "the shutdown");
+    await started;
+    expect([RecorderService.isStarting, RecorderService.isRecording, RecorderService._isProcessing]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
 });
