@@ -41,15 +41,18 @@ export async function startDesktopApp(options: EngineOptions = {}): Promise<void
     process.exit(1);
   }
 
+  const first = claim?.kind === "first" ? claim : null;
   const running = await runEngine(options);
   // Windows opened for later starts; the first one's closing still ends the app.
   const windows: AppWindow[] = [];
-  claim?.serve(() => {
+  first?.serve(() => {
     debugPrint(LINEA_OTRA_APERTURA);
     windows.push(openAppWindow(running.url, windowEnvironment(), (line) => console.log(line)));
   });
   process.once("exit", () => {
     for (const window of windows) void window.close();
+    // The socket goes with the server; the lock with the process.
+    first?.release();
   });
 }
 

@@ -66,6 +66,7 @@ export async function claimInstance(directory: string, temporaryFolder: string):
       throw error;
     }
   }
+  // A start while this engine is still starting needs nothing more: its window is on its way.
   let show: () => void = () => {};
   const server: Server = createServer((socket) => answer(socket, () => show()));
   try {

@@ -5,7 +5,7 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/setup.sh --quiet || exit 1
+bash scripts/setup.sh test --quiet || exit 1
 mkdir -p build
 status=0
 

@@ -40,6 +40,9 @@ const CHROMIUM_ARGS = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-quic",
+  "--lang=es",
+  "--disable-features=Translate",
+  "--class=volti-camara",
 ];
 
 describe("how the window is shown", () => {
