@@ -1,4 +1,13 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -22,7 +31,11 @@ const modeOf = (file: string) => lstatSync(file).mode & 0o777;
 describe("where the log lives", () => {
   test.each([
     ["XDG_STATE_HOME when absolute", { XDG_STATE_HOME: "/estado", HOME: "/casa" }, "/estado/volti-camara"],
-    ["~/.local/state when it is relative", { XDG_STATE_HOME: "estado" }, path.join(os.homedir(), ".local/state/volti-camara")],
+    [
+      "~/.local/state when it is relative",
+      { XDG_STATE_HOME: "estado" },
+      path.join(os.homedir(), ".local/state/volti-camara"),
+    ],
     ["~/.local/state when unset", {}, path.join(os.homedir(), ".local/state/volti-camara")],
   ])("%s", (_, env, expected) => {
     expect(stateDirectory(env)).toBe(expected);
@@ -48,7 +61,10 @@ test("the file is 0600 in a 0700 folder made with its parents, and a folder open
 
 test.each([
   ["a link in the file's place", (folder: string) => symlinkSync("/etc/passwd", path.join(folder, LOG_FILE_NAME))],
-  ["a link in the folder's place", (folder: string) => (rmSync(folder, { recursive: true }), symlinkSync(scratch, folder))],
+  [
+    "a link in the folder's place",
+    (folder: string) => (rmSync(folder, { recursive: true }), symlinkSync(scratch, folder)),
+  ],
 ])("%s is refused and left alone", (_, plant) => {
   const folder = path.join(scratch, "volti-camara");
   mkdirSync(folder, { mode: 0o700 });
@@ -93,7 +109,10 @@ test("lines are kept across opens, and past the limit the older ones move to .1,
 test.each([
   ["Volti Cámara: http://127.0.0.1:4000/#token=abc-DEF_1", "Volti Cámara: http://127.0.0.1:4000/"],
   ["abre http://127.0.0.1:4000/#token=x o https://otra/#k=1 ya", "abre http://127.0.0.1:4000/ o https://otra/ ya"],
-  ["Video guardado en la galería: /home/a/Videos/video_1.mp4", "Video guardado en la galería: /home/a/Videos/video_1.mp4"],
+  [
+    "Video guardado en la galería: /home/a/Videos/video_1.mp4",
+    "Video guardado en la galería: /home/a/Videos/video_1.mp4",
+  ],
 ])("the window's key never reaches the file: %s", (text, kept) => {
   expect(withoutSecrets(text)).toBe(kept);
   const folder = path.join(scratch, "volti-camara");
