@@ -51,9 +51,6 @@ export function planWindow(url: string, profileDir: string, env: WindowEnvironme
       "--disable-component-update",
       "--disable-sync",
       "--disable-quic",
-      // The app speaks Spanish whatever the desktop's language: no offer to translate it.
-      "--lang=es",
-      "--disable-features=Translate",
       // The window's WM_CLASS, which the menu entry's StartupWMClass names, so the dock groups it under the app.
       `--class=${WINDOW_CLASS}`,
     ];

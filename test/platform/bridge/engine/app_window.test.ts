@@ -40,8 +40,6 @@ const CHROMIUM_ARGS = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-quic",
-  "--lang=es",
-  "--disable-features=Translate",
   "--class=volti-camara",
 ];
 
