@@ -106,7 +106,6 @@ function run(command: string, args: string[], ms: number, env?: NodeJS.ProcessEn
 async function cleanRoot(): Promise<string> {
   const key = createHash("sha256").update(JSON.stringify(RECIPE)).digest("hex").slice(0, 16);
   const root = path.join(CACHE, `root-${key}`);
-  mkdirSync(CACHE, { recursive: true, mode: 0o700 });
   for (const entry of readdirSync(CACHE)) {
     if (entry.startsWith("root-") && entry !== `root-${key}`)
       rmSync(path.join(CACHE, entry), { recursive: true, force: true });
@@ -215,6 +214,7 @@ async function main(): Promise<void> {
   });
   if (!built) return;
 
+  mkdirSync(CACHE, { recursive: true, mode: 0o700 });
   const extracted = mkdtempSync(path.join(CACHE, "deb-"));
   try {
     await run("dpkg-deb", ["-x", deb, extracted], 60_000);
