@@ -278,6 +278,21 @@ async function main(): Promise<void> {
       expectThat(output.trim() === `volti-camara ${version}`, `it printed: ${output}`);
     });
 
+    await check("the viewer page's font is where the bundled viewer page looks for it", async () => {
+      // The bundle gives each module the place below as its own (packaging/bundle_engine.ts), and
+      // the viewer page reads the font only once sharing starts, which needs a network of its own.
+      const script = [
+        'import { createRequire } from "node:module";',
+        'import { readFileSync } from "node:fs";',
+        'import path from "node:path";',
+        'const license = createRequire("/usr/lib/volti-camara/src/Services/viewer_page.ts").resolve("@fontsource/fredoka/LICENSE");',
+        'for (const weight of [400, 700]) readFileSync(path.join(path.dirname(license), "files", `fredoka-latin-${weight}-normal.woff2`));',
+        "console.log(license);",
+      ].join("\n");
+      const output = await inRoot(dir, ["node", "--input-type=module", "-e", script], 60_000);
+      expectThat(output.trim() === "/usr/lib/volti-camara/node_modules/@fontsource/fredoka/LICENSE", output);
+    });
+
     appendFileSync(
       path.join(dir, "etc/passwd"),
       `${USER.name}:x:${USER.uid}:${USER.uid}:Alumno:${USER.home}:/bin/sh\n`,
