@@ -10,7 +10,7 @@ case "${1:-}" in
     ;;
   --help | -h)
     echo "Uso: volti-camara [--version | --help]"
-    echo "Abre Volti Cámara en su ventana; vea man volti-camara."
+    echo "Abre Volti Cámara en su ventana; más en: man volti-camara"
     exit 0
     ;;
 esac
