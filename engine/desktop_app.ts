@@ -18,6 +18,9 @@ export const LINEA_YA_ABIERTA = "Volti Cámara ya está abierta: se muestra su v
 export const LINEA_OTRA_APERTURA = "Volti Cámara se abrió otra vez: se muestra su ventana.";
 
 export async function startDesktopApp(options: EngineOptions = {}): Promise<void> {
+  // A terminal that went away (closed while a recording is saved) must not end the app with
+  // EPIPE: what would have gone there still reaches the log.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
   const logFolder = stateDirectory();
   try {
     teeConsoleTo(openLogFile(logFolder));
