@@ -87,13 +87,18 @@ if [ "${#missing[@]}" -gt 0 ]; then
     policy=/usr/sbin/policy-rc.d
     own_policy=0
     if [ ! -e "$policy" ]; then
-      printf '#!/bin/sh\n# Left by Volti Cámara'"'"'s setup.sh while it installs packages.\nexit 101\n' >"$policy"
+      # Gone again however the install ends, or no service of the machine would ever start.
+      trap 'rm -f "$policy"' EXIT
+      printf '#!/bin/sh\n# Volti Camara setup.sh: no service starts while it installs packages.\nexit 101\n' >"$policy"
       chmod 755 "$policy"
       own_policy=1
     fi
     status=0
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null || status=$?
-    [ "$own_policy" = 1 ] && rm -f "$policy"
+    if [ "$own_policy" = 1 ]; then
+      rm -f "$policy"
+      trap - EXIT
+    fi
     [ "$status" = 0 ] || exit "$status"
   else
     echo "Faltan paquetes del sistema: ${missing[*]}" >&2
