@@ -41,6 +41,7 @@ import { WebSocket } from "ws";
 import { BRIDGE_SOCKET_PATH, TOKEN_PARAM, parseEngineMessage } from "../platform/bridge/protocol.ts";
 import type { Json } from "../platform/bridge/protocol.ts";
 import { LINEA_YA_ABIERTA } from "../engine/desktop_app.ts";
+import { waitForLockFile } from "../platform/host/file_lock.ts";
 import { eventually, withTimeout } from "./support/deadline.ts";
 import { framesOnDisk } from "./support/frames_on_disk.ts";
 import { probeVideo } from "./support/media.ts";
@@ -247,6 +248,8 @@ async function main(): Promise<void> {
     rmSync(extracted, { recursive: true, force: true });
   }
 
+  // Checkouts of this machine share the cache: one run at a time makes, replaces and uses its roots.
+  const cacheLock = waitForLockFile(path.join(CACHE, "ci.lock"));
   let root: string;
   try {
     root = await cleanRoot();
@@ -404,6 +407,7 @@ async function main(): Promise<void> {
       engines.map((engine) => withTimeout(engine.exited, 30_000, "an engine to end").catch(() => null)),
     );
     await work.close();
+    cacheLock.release();
   }
 }
 
