@@ -39,15 +39,15 @@ use this file except in compliance with the License.
 On Debian systems, the complete text of the Apache License, Version 2.0 can
 be found in "/usr/share/common-licenses/Apache-2.0".`;
 
-interface NpmPackage {
+export interface NpmPackage {
   name: string;
   license: string;
   copyright: string[];
   licenseText: string;
 }
 
-function readPackage(name: string): NpmPackage {
-  const folder = path.join(REPO_ROOT, "node_modules", name);
+export function readPackage(name: string, modules = path.join(REPO_ROOT, "node_modules")): NpmPackage {
+  const folder = path.join(modules, name);
   const manifest = JSON.parse(readFileSync(path.join(folder, "package.json"), "utf8")) as {
     license?: string;
     author?: string | { name?: string };
@@ -126,5 +126,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const [listFile, ...more] = process.argv.slice(2);
   if (!listFile) throw new Error("usage: tsx packaging/copyright.ts <file of package names> [more names…]");
   const names = [...readFileSync(listFile, "utf8").split("\n").filter(Boolean), ...more];
-  process.stdout.write(copyrightFile([...new Set(names)].sort().map(readPackage)));
+  process.stdout.write(copyrightFile([...new Set(names)].sort().map((name) => readPackage(name))));
 }
