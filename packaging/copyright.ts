@@ -35,7 +35,7 @@ THE SOFTWARE.`;
 
 const APACHE = `Licensed under the Apache License, Version 2.0 (the "License"); you may not
 use this file except in compliance with the License.
-.
+
 On Debian systems, the complete text of the Apache License, Version 2.0 can
 be found in "/usr/share/common-licenses/Apache-2.0".`;
 
@@ -116,7 +116,7 @@ export function copyrightFile(packages: NpmPackage[]): string {
   }
   const used = new Set(packages.map((item) => DEBIAN_NAMES[item.license]));
   if (used.has("Expat")) paragraphs.push(`License: Expat\n${continuation(EXPAT)}`);
-  if (used.has("Apache-2.0")) paragraphs.push(`License: Apache-2.0\n${APACHE}`);
+  if (used.has("Apache-2.0")) paragraphs.push(`License: Apache-2.0\n${continuation(APACHE)}`);
   const ofl = packages.find((item) => item.license === "OFL-1.1");
   if (ofl) paragraphs.push(`License: OFL-1.1\n${continuation(ofl.licenseText)}`);
   return `${paragraphs.join("\n\n")}\n`;
