@@ -30,8 +30,8 @@ export const FOLDERS = [
 
 /**
  * Node and browser programs beside the app, by the process they belong to:
- * the tests' helpers, the browser tests' drivers, the benchmarks and the
- * pictures' renderer. The app's folders never import them. Files at the
+ * the tests' helpers, the browser tests' drivers, the benchmarks, the
+ * pictures' renderer and the package's build. The app's folders never import them. Files at the
  * repository's top (the tools' configurations) need no declaration.
  */
 export const BESIDE = [
@@ -41,6 +41,7 @@ export const BESIDE = [
   { folder: "e2e/**", process: "engine" },
   { folder: "bench/**", process: "engine" },
   { folder: "assets/image/*", process: "engine" },
+  { folder: "packaging/*", process: "engine" },
 ];
 
 /** Whether `file` (relative to the repository, with forward slashes) lies in `folder`. */

@@ -1,11 +1,9 @@
 /**
- * The engine's entry point, what `npm start` and `npm run demo` run: the host
- * side, the services and the app's window. Ctrl+C finishes a recording under
- * way, stops the receiver and closes everything.
+ * The engine's entry point for `npm start` and `npm run demo` (through tsx):
+ * the host side, the services and the app's window, as a desktop app (see
+ * desktop_app.ts). Ctrl+C finishes a recording under way, stops the receiver
+ * and closes everything.
  */
-import { runEngine } from "./app_engine.ts";
+import { runDesktopApp } from "./desktop_app.ts";
 
-runEngine().catch((error: unknown) => {
-  console.error(`Volti Cámara no pudo arrancar: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+runDesktopApp();

@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
 # The whole test suite: the native library's own C tests (plain and under the
 # sanitizers), the VM tests (vivid, and a USB receiver with the engine), then
-# the TypeScript tests. Ends with one line "N passed, N failed".
+# the TypeScript tests beside the package's check on a clean Debian 12 root.
+# Ends with one line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/setup.sh --quiet || exit 1
+bash scripts/setup.sh test --quiet || exit 1
 mkdir -p build
 status=0
 
@@ -39,19 +40,36 @@ for i in "${!vm_jobs[@]}"; do
   fi
 done
 
+# The package on a clean Debian 12 root (test/package_on_clean_root.ts; as
+# root only, else one line says it is skipped), beside the TypeScript tests:
+# it mostly waits for apt and dpkg.
+package_log=build/package-test.log
+npx tsx test/package_on_clean_root.ts >"$package_log" 2>&1 &
+package_job=$!
+
 results=build/vitest-results.json
 rm -f "$results"
 npx vitest run --reporter=default --reporter=json --outputFile.json="$results" "$@" || status=1
 
-node --input-type=module - "$native_log" "$results" "$unsummed" <<'JS' || status=1
+package_status=0
+wait "$package_job" || package_status=$?
+cat "$package_log"
+if [ "$package_status" != 0 ]; then
+  status=1
+  grep -q -E ': [0-9]+ passed, [1-9][0-9]* failed' "$package_log" || unsummed=$((unsummed + 1))
+fi
+
+node --input-type=module - "$results" "$unsummed" "$native_log" "$package_log" <<'JS' || status=1
 import { existsSync, readFileSync } from "node:fs";
-const [nativeLog, results, unsummed] = process.argv.slice(2);
+const [results, unsummed, ...logs] = process.argv.slice(2);
 let passed = 0;
 let failed = Number(unsummed);
-const summaries = /(?:C tests[^:]*|engine on a USB receiver): (\d+) passed, (\d+) failed/g;
-for (const m of readFileSync(nativeLog, "utf8").matchAll(summaries)) {
-  passed += Number(m[1]);
-  failed += Number(m[2]);
+const summaries = /(?:C tests[^:]*|engine on a USB receiver|package on a clean Debian 12): (\d+) passed, (\d+) failed/g;
+for (const log of logs) {
+  for (const m of readFileSync(log, "utf8").matchAll(summaries)) {
+    passed += Number(m[1]);
+    failed += Number(m[2]);
+  }
 }
 if (existsSync(results)) {
   const r = JSON.parse(readFileSync(results, "utf8"));

@@ -27,7 +27,13 @@ function userCacheDirectory(): string {
  * mode of a folder the user chose is the user's business.
  */
 export function temporaryDirectory(): Promise<string> {
+  const { directory, chosen } = temporaryDirectoryPath();
+  return ownDirectory(directory, !chosen);
+}
+
+/** Where the directory is, without making or checking it; `chosen` when VOLTI_TMP_DIR named it. */
+export function temporaryDirectoryPath(): { directory: string; chosen: boolean } {
   const configured = process.env.VOLTI_TMP_DIR;
-  if (configured) return ownDirectory(path.resolve(configured), false);
-  return ownDirectory(path.join(userCacheDirectory(), "volti"), true);
+  if (configured) return { directory: path.resolve(configured), chosen: true };
+  return { directory: path.join(userCacheDirectory(), "volti"), chosen: false };
 }

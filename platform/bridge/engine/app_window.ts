@@ -19,6 +19,8 @@ import { pathToFileURL } from "node:url";
 /** A phone in portrait, in logical pixels. */
 export const WINDOW_WIDTH = 390;
 export const WINDOW_HEIGHT = 844;
+/** The window's class (X11 WM_CLASS), as the installed menu entry's StartupWMClass says. */
+export const WINDOW_CLASS = "volti-camara";
 
 /** A window that dies this soon after it was started never showed; the address is printed instead. */
 const EARLY_EXIT_MS = 3000;
@@ -64,6 +66,8 @@ export function planWindow(keyPageUrl: string, profileDir: string, env: WindowEn
       "--disable-component-update",
       "--disable-sync",
       "--disable-quic",
+      // The window's WM_CLASS, which the menu entry's StartupWMClass names, so the dock groups it under the app.
+      `--class=${WINDOW_CLASS}`,
     ];
     // Chromium refuses to start as root with its sandbox; everyone else keeps it.
     if (env.runningAsRoot) args.push("--no-sandbox");

@@ -45,6 +45,7 @@ const CHROMIUM_ARGS = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-quic",
+  "--class=volti-camara",
 ];
 
 describe("how the window is shown", () => {
