@@ -41,6 +41,8 @@ export interface WindowEnvironment {
   /** Whether a desktop is there to show a window (always on macOS and Windows). */
   hasDisplay: boolean;
   platform: NodeJS.Platform;
+  /** A Wayland session that also offers an X display (XWayland). */
+  waylandWithX11?: boolean;
   /** $XDG_RUNTIME_DIR: the private folder is made there when it is this account's alone. */
   runtimeDir?: string | undefined;
 }
@@ -69,6 +71,10 @@ export function planWindow(keyPageUrl: string, profileDir: string, env: WindowEn
       // The window's WM_CLASS, which the menu entry's StartupWMClass names, so the dock groups it under the app.
       `--class=${WINDOW_CLASS}`,
     ];
+    // On Wayland Chromium ignores --class and names an app window after its first address, which
+    // here is a private page with a new name at every start: no menu entry could match it. Through
+    // XWayland the class holds.
+    if (env.waylandWithX11) args.push("--ozone-platform=x11");
     // Chromium refuses to start as root with its sandbox; everyone else keeps it.
     if (env.runningAsRoot) args.push("--no-sandbox");
     return { kind: "chromium", command: chromium, args };
@@ -97,6 +103,7 @@ export function windowEnvironment(env: NodeJS.ProcessEnv = process.env): WindowE
   const platform = process.platform;
   return {
     runtimeDir: env.XDG_RUNTIME_DIR || undefined,
+    waylandWithX11: Boolean(env.WAYLAND_DISPLAY && env.DISPLAY),
     openWindow: env.VOLTI_OPEN_WINDOW !== "0",
     findCommand: (name) => findOnPath(name, env.PATH ?? ""),
     runningAsRoot: typeof process.getuid === "function" && process.getuid() === 0,

@@ -61,6 +61,11 @@ describe("how the window is shown", () => {
       { kind: "chromium", command: "/usr/bin/chromium", args: [...CHROMIUM_ARGS, "--no-sandbox"] },
     ],
     [
+      "in a Wayland session with XWayland, Chromium through X, where its class holds",
+      machine({ waylandWithX11: true }),
+      { kind: "chromium", command: "/usr/bin/chromium", args: [...CHROMIUM_ARGS, "--ozone-platform=x11"] },
+    ],
+    [
       "no Chromium: the desktop's opener",
       machine({ commands: ["xdg-open"] }),
       { kind: "opener", command: "/usr/bin/xdg-open", args: [KEY_PAGE] },
@@ -83,6 +88,8 @@ describe("how the window is shown", () => {
     if (process.platform === "linux") {
       expect(windowEnvironment({}).hasDisplay).toBe(false);
       expect(windowEnvironment({ WAYLAND_DISPLAY: "wayland-0" }).hasDisplay).toBe(true);
+      expect(windowEnvironment({ WAYLAND_DISPLAY: "wayland-0" }).waylandWithX11).toBe(false);
+      expect(windowEnvironment({ WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" }).waylandWithX11).toBe(true);
     }
   });
 
