@@ -8,7 +8,7 @@
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { dirname, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
@@ -102,6 +102,8 @@ export async function startEngineChild(
       VOLTI_OPEN_WINDOW: "0",
       // A receiver plugged into this machine must not come before the simulated one.
       VOLTI_SYSFS_ROOT: "/nonexistent/volti-engine-child",
+      // The log and the instance's lock beside the test's temporary folder, not in this user's home.
+      ...(env.VOLTI_TMP_DIR ? { XDG_STATE_HOME: join(dirname(env.VOLTI_TMP_DIR), "estado") } : {}),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
