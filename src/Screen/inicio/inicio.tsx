@@ -5,7 +5,7 @@
  */
 import { useEffect } from "react";
 import type { SyntheticEvent } from "react";
-import { useBridge } from "../../../platform/bridge/screen/screen_bridge_react.tsx";
+import { useMotor } from "../../../platform/bridge/screen/screen_bridge_react.tsx";
 import { argb } from "../../../platform/toolkit/colors.ts";
 import { UNTIL_REPLACED } from "../../../platform/toolkit/message_bar.tsx";
 import { useScreen } from "../../../platform/toolkit/navigator.tsx";
@@ -22,7 +22,11 @@ import { inicioLayout } from "./inicio_layout.ts";
 import type { InicioLayout } from "./inicio_layout.ts";
 import "./inicio.css";
 
-/** A page opened without the engine's key can do nothing; this says how to open the app's own. */
+/**
+ * A page opened without the engine's key, or with a key the engine there
+ * refuses (one of an engine before it), can do nothing; this says how to open
+ * the app's own.
+ */
 export const AVISO_SIN_CLAVE = "Abre Volti Cámara desde su ventana o desde el enlace que muestra la terminal.";
 
 export function InicioApp() {
@@ -30,7 +34,7 @@ export function InicioApp() {
   const layout = inicioLayout(width, height);
   const navigator = useAppNavigator();
   const screen = useScreen();
-  const sinClave = useBridge().sinClave === true;
+  const sinClave = useMotor() === "sinClave";
   const abrirCamara = () => navigator.push({ name: "camera" });
   const avisar = () => screen.showMessage(AVISO_SIN_CLAVE, UNTIL_REPLACED);
   useEffect(() => {
