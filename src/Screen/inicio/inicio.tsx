@@ -14,6 +14,7 @@ import { ArcoirisComponent } from "../../Component/arcoiris_component.tsx";
 import { BcamaraComponent } from "../../Component/Bcamara_component.tsx";
 import { BcontactoComponent } from "../../Component/Bcontacto_component.tsx";
 import { BvoltiComponent } from "../../Component/Bvolti_component.tsx";
+import { MarcaGrabacionFueraComponent } from "../../Component/marca_grabacion_component.tsx";
 import { FilaFloresComponent } from "../../Component/filaflores_component.tsx";
 import { PanelComponent, SKY } from "../../Component/panel_component.tsx";
 import { PICTURES } from "../../Component/pictures.ts";
@@ -44,6 +45,8 @@ export function InicioApp() {
     <main className="inicio" style={{ background: argb(SKY) }}>
       <PanelComponent {...layout.panel} />
       <FilaFloresComponent {...layout.flowers} />
+      {/* First in the Tab order: it stands at the top, and it is what is going on. */}
+      <MarcaGrabacionFueraComponent abrirCamara={abrirCamara} />
       <_Contenido layout={layout} abrirCamara={abrirCamara} soloAvisar={sinClave ? avisar : null} />
     </main>
   );
