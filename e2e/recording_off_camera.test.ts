@@ -94,9 +94,10 @@ describe("a recording off the camera screen", () => {
     await pressForBar(page, "Detener grabación", "Grabación detenida.");
   });
 
-  test("the information screen shows the mark too, and it opens the camera", async () => {
+  test("the information screen shows the mark too, its dot lit throughout with reduced motion; it opens the camera", async () => {
     const size = { width: 320, height: 480 };
     const page = await run.openApp(engine, size);
+    await page.emulateMedia({ reducedMotion: "reduce" });
     await openCamera(page);
     await live(page);
     await pressForBar(page, "Grabar", "Grabación iniciada.");
@@ -104,6 +105,27 @@ describe("a recording off the camera screen", () => {
     await topScreen(page, "inicio", 1);
     await page.getByRole("button", { name: "Volti" }).click();
     await topScreen(page, "volti", 2);
+    await page.locator(OFF_MARK).waitFor({ timeout: 30_000 });
+    // Every change of the page looked at for two seconds of the mark's clock: the dot is never off.
+    await page.evaluate((selector) => {
+      const w = window as unknown as { dotWentOff: boolean };
+      w.dotWentOff = false;
+      const look = () => {
+        if (document.querySelector(`${selector} .marca-grabacion-punto:not([data-encendido])`)) w.dotWentOff = true;
+      };
+      look();
+      new MutationObserver(look).observe(document.body, { subtree: true, attributes: true, childList: true });
+    }, OFF_MARK);
+    const from = await seconds(page, OFF_MARK);
+    await page.waitForFunction(
+      ([selector, from]) => {
+        const text = document.querySelector(`${selector} .marca-grabacion-tiempo`)?.textContent ?? "0:00";
+        return Number(text.split(":")[1]) >= from + 2;
+      },
+      [OFF_MARK, from] as const,
+      { timeout: 60_000 },
+    );
+    expect(await page.evaluate(() => (window as unknown as { dotWentOff: boolean }).dotWentOff)).toBe(false);
     await page.locator(OFF_MARK).click({ timeout: 30_000 });
     await topScreen(page, "camera", 3);
     await live(page);
