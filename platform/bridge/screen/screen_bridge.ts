@@ -106,7 +106,9 @@ function probeOrigin(socketUrl: string): ProbeEngine {
   return async () => {
     const { fetch, AbortSignal } = globalThis;
     try {
-      const answer = await fetch(origin, { cache: "no-store", signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+      // Never from the browser's cache: only an engine there now may answer. ("cache" is the DOM's, not Node's.)
+      const init = { cache: "no-store", signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) } as RequestInit;
+      const answer = await fetch(origin, init);
       return answer.ok;
     } catch {
       return false;
