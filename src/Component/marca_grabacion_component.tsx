@@ -22,7 +22,8 @@ import { BUTTON_GRABAR } from "./button_members.ts";
 import "./marca_grabacion_component.css";
 
 export const TEXTO_GRABANDO = "Grabando";
-export const AYUDA_MARCA_FUERA = "Abre la cámara";
+/** What pressing the mark does; not "cámara", which would make it a second "Cámara" to a voice user. */
+export const AYUDA_MARCA_FUERA = "ir a la grabación";
 
 const MEDIO_SEGUNDO = 500;
 
@@ -134,7 +135,7 @@ export function MarcaGrabacionFueraComponent({ abrirCamara }: { abrirCamara: () 
           action={abrirCamara}
           className="marca-grabacion-fuera"
           contentClassName="marca-grabacion marca-grabacion--fuera"
-          label={`${TEXTO_GRABANDO} ${marca.tiempo}. ${AYUDA_MARCA_FUERA}`}
+          label={`${TEXTO_GRABANDO} ${marca.tiempo}, ${AYUDA_MARCA_FUERA}`}
         >
           <Punto encendido={marca.encendido} />
           <span className="marca-grabacion-texto">{TEXTO_GRABANDO}</span>
