@@ -76,6 +76,11 @@ describe("a recording off the camera screen", () => {
     // The dot lit in the picture.
     await page.locator(`${OFF_MARK} [data-encendido]`).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: shot("inicio-grabando", size) });
+    const wide = { width: 1280, height: 800 };
+    await page.setViewportSize(wide);
+    await page.locator(`${OFF_MARK} [data-encendido]`).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: shot("inicio-grabando", wide) });
+    await page.setViewportSize(size);
 
     const before = await seconds(page, OFF_MARK);
     const from = engine.lines.length;
