@@ -249,7 +249,7 @@ describe.each(SIZES_AND_SMALL)("at $width × $height", (size) => {
     await chip.waitFor({ timeout: 60_000 });
     // The viewers of an earlier test may take a moment to be let go.
     await eventuallyAsync(async () => ((await chip.textContent()) === "0" ? true : undefined), 60_000, "the chip at 0");
-    expect(await chip.getAttribute("aria-label")).toBe("Nadie está mirando todavía.");
+    expect(await chip.getAttribute("aria-label")).toBe("0, Nadie está mirando todavía.");
     await settleScreen(page);
     await page.screenshot({ path: shot("camara-chip-0", size) });
 

@@ -4,8 +4,9 @@
  */
 import { createRoot } from "react-dom/client";
 import { BridgeClient, bridgeSocketUrl, disconnectedBridge } from "../platform/bridge/screen/screen_bridge.ts";
-import { BridgeProvider } from "../platform/bridge/screen/screen_bridge_react.tsx";
+import { BridgeProvider, useMotor } from "../platform/bridge/screen/screen_bridge_react.tsx";
 import { Navigator } from "../platform/toolkit/navigator.tsx";
+import { MotorCerradoComponent } from "./Component/motor_cerrado_component.tsx";
 import { CameraScreen } from "./Screen/Camara/Camara.tsx";
 import { InicioApp } from "./Screen/inicio/inicio.tsx";
 import type { AppRoute } from "./Screen/routes.ts";
@@ -33,8 +34,22 @@ function buildScreen(route: AppRoute) {
   }
 }
 
+/**
+ * Once the engine is gone, the window says so in place of every screen; the
+ * screens stay mounted beneath, out of sight and out of reach, so a drop that
+ * ends with the same engine back finds them as they were.
+ */
 export function MyApp() {
-  return <Navigator<AppRoute> initial={ROUTES[INITIAL_ROUTE]} render={buildScreen} />;
+  const motor = useMotor();
+  const fuera = motor === "cerrado" || motor === "reiniciado";
+  return (
+    <>
+      <div style={{ display: fuera ? "none" : "contents" }}>
+        <Navigator<AppRoute> initial={ROUTES[INITIAL_ROUTE]} render={buildScreen} />
+      </div>
+      {fuera && <MotorCerradoComponent reiniciado={motor === "reiniciado"} />}
+    </>
+  );
 }
 
 export function main(): void {

@@ -7,6 +7,8 @@ import close from "@material-design-icons/svg/filled/close.svg";
 import contentCopy from "@material-design-icons/svg/filled/content_copy.svg";
 import error from "@material-design-icons/svg/filled/error.svg";
 import expandMore from "@material-design-icons/svg/filled/expand_more.svg";
+import powerOff from "@material-design-icons/svg/filled/power_off.svg";
+import refresh from "@material-design-icons/svg/filled/refresh.svg";
 import fiberManualRecord from "@material-design-icons/svg/filled/fiber_manual_record.svg";
 import screenShare from "@material-design-icons/svg/filled/screen_share.svg";
 import stop from "@material-design-icons/svg/filled/stop.svg";
@@ -25,6 +27,9 @@ const ICONS = {
   expand_more: expandMore,
   /** The record icon: a filled circle. */
   fiber_manual_record: fiberManualRecord,
+  /** A plug pulled: the app has ended. */
+  power_off: powerOff,
+  refresh,
   screen_share: screenShare,
   /** The stop icon: a filled square. */
   stop,

@@ -136,10 +136,13 @@ export function RoundBackButton(props: {
   elevation: number;
   action: () => void;
   style?: CSSProperties;
+  /** Out of reach (of a finger and of the keyboard) while something covers it. */
+  inert?: boolean;
 }) {
   return (
     <span
       className="round-back-button"
+      inert={props.inert}
       style={{ ...props.style, boxShadow: ELEVATION_SHADOWS[props.elevation] ?? ELEVATION_SHADOWS[3] }}
     >
       <InkResponse

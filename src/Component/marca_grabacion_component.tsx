@@ -5,12 +5,25 @@
  * wall time, as a camera's recording clock does, from the start the engine
  * published, so it shows the right time at once on coming back to the
  * screen. It goes when the finish starts: the busy ring takes over.
+ *
+ * MarcaGrabacionFueraComponent: the same mark, with the word "Grabando", on
+ * the screens a recording keeps running behind (start, information); it is a
+ * button that opens the camera screen, where the recording gets its frames.
+ *
+ * With reduced motion asked for, the dot stays lit. A live region beside each
+ * mark says "Grabando" once when it appears; the time itself is not read out
+ * at every second.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { useBridgeValue } from "../../platform/bridge/screen/screen_bridge_react.tsx";
 import { argb } from "../../platform/toolkit/colors.ts";
+import { Pressable } from "../../platform/toolkit/press.tsx";
 import { BUTTON_GRABAR } from "./button_members.ts";
 import "./marca_grabacion_component.css";
+
+export const TEXTO_GRABANDO = "Grabando";
+/** What pressing the mark does; not "cámara", which would make it a second "Cámara" to a voice user. */
+export const AYUDA_MARCA_FUERA = "ir a la grabación";
 
 const MEDIO_SEGUNDO = 500;
 
@@ -45,25 +58,90 @@ function useMediosSegundosDesde(desde: number | null): number {
   return ahora;
 }
 
-export function MarcaGrabacionComponent() {
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
+
+function reducedMotionQuery(): MediaQueryList | null {
+  return typeof window.matchMedia === "function" ? window.matchMedia(REDUCED_MOTION) : null;
+}
+
+/** True while the system asks for reduced motion. */
+export function useMovimientoReducido(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      const query = reducedMotionQuery();
+      query?.addEventListener("change", onChange);
+      return () => query?.removeEventListener("change", onChange);
+    },
+    () => reducedMotionQuery()?.matches === true,
+  );
+}
+
+/** The mark's time and dot while a recording captures, else null. */
+function useMarca(): { tiempo: string; encendido: boolean } | null {
   const desde = useBridgeValue("grabandoDesde") ?? null;
   const grabando = useBridgeValue("isRecording") === true;
   const finalizando = useBridgeValue("isProcessing") === true;
+  const quieto = useMovimientoReducido();
   const visible = desde !== null && grabando && !finalizando;
   const ahora = useMediosSegundosDesde(visible ? desde : null);
   if (!visible) return null;
-  const tiempo = tiempoDeGrabacion(ahora - desde);
-  // Lit for the first half of every second.
-  const encendido = Math.floor(Math.max(0, ahora - desde) / MEDIO_SEGUNDO) % 2 === 0;
+  // Lit for the first half of every second; always, without motion.
+  const encendido = quieto || Math.floor(Math.max(0, ahora - desde) / MEDIO_SEGUNDO) % 2 === 0;
+  return { tiempo: tiempoDeGrabacion(ahora - desde), encendido };
+}
+
+function Punto({ encendido }: { encendido: boolean }) {
   return (
-    <div className="marca-grabacion" role="timer" aria-label={`Grabando ${tiempo}`}>
-      <span
-        className="marca-grabacion-punto"
-        aria-hidden="true"
-        data-encendido={encendido || undefined}
-        style={{ background: argb(BUTTON_GRABAR.iconColor), opacity: encendido ? 1 : 0 }}
-      />
-      <span className="marca-grabacion-tiempo">{tiempo}</span>
-    </div>
+    <span
+      className="marca-grabacion-punto"
+      aria-hidden="true"
+      data-encendido={encendido || undefined}
+      style={{ background: argb(BUTTON_GRABAR.iconColor), opacity: encendido ? 1 : 0 }}
+    />
+  );
+}
+
+/** Always there, so a screen reader hears "Grabando" when the mark comes. */
+function AvisoGrabando({ grabando }: { grabando: boolean }) {
+  return (
+    <span className="volti-solo-lector" role="status">
+      {grabando ? TEXTO_GRABANDO : ""}
+    </span>
+  );
+}
+
+export function MarcaGrabacionComponent() {
+  const marca = useMarca();
+  return (
+    <>
+      <AvisoGrabando grabando={marca !== null} />
+      {marca && (
+        <div className="marca-grabacion" role="timer" aria-label={`${TEXTO_GRABANDO} ${marca.tiempo}`}>
+          <Punto encendido={marca.encendido} />
+          <span className="marca-grabacion-tiempo">{marca.tiempo}</span>
+        </div>
+      )}
+    </>
+  );
+}
+
+export function MarcaGrabacionFueraComponent({ abrirCamara }: { abrirCamara: () => void }) {
+  const marca = useMarca();
+  return (
+    <>
+      <AvisoGrabando grabando={marca !== null} />
+      {marca && (
+        <Pressable
+          action={abrirCamara}
+          className="marca-grabacion-fuera"
+          contentClassName="marca-grabacion marca-grabacion--fuera"
+          label={`${TEXTO_GRABANDO} ${marca.tiempo}, ${AYUDA_MARCA_FUERA}`}
+        >
+          <Punto encendido={marca.encendido} />
+          <span className="marca-grabacion-texto">{TEXTO_GRABANDO}</span>
+          <span className="marca-grabacion-tiempo">{marca.tiempo}</span>
+        </Pressable>
+      )}
+    </>
   );
 }

@@ -172,6 +172,13 @@ const STYLES = `
     width: 100%;
     height: 90px;
   }
+  /* Asked for less motion: the clouds stand still, spread across the sky, and the dot stays lit. */
+  @media (prefers-reduced-motion: reduce) {
+    .nube, .status span { animation: none; }
+    .nube1 { transform: translateX(6vw); }
+    .nube2 { transform: translateX(calc(94vw - 90px)); }
+    .nube3 { transform: translateX(calc(50vw - 45px)); }
+  }
 `;
 
 /** The page text; only the port line varies. */
@@ -193,7 +200,7 @@ export function buildViewerPage(port: number, fontCssUrl: string): string {
 <h1>KELMAR: CÁMARA VOLTI</h1>
 <p>Transmisión en vivo del dron</p>
 <div class="pantalla"><img src="/video" alt="Transmisión en vivo"></div>
-<div class="status"><span>●</span> Transmitiendo en vivo</div>
+<div class="status"><span aria-hidden="true">●</span> Transmitiendo en vivo</div>
 <p>Puerto: ${Math.trunc(port).toString(10)}</p>
 <svg class="colinas" viewBox="0 0 400 90" preserveAspectRatio="none" aria-hidden="true">
 <path d="M0 40 Q90 0 190 45 T400 30 V90 H0Z" fill="#9aca62"/>

@@ -28,7 +28,27 @@ export interface ScreenBridge<S = BridgeStates, C = BridgeCalls> {
   call<K extends CallName<C>>(name: K, args: CallArgs<C, K>): Promise<CallResult<C, K>>;
   /** True for the bridge of a page opened without the engine's key: it never reaches the engine. */
   readonly sinClave?: boolean;
+  /** Where the engine stands for this page now (see EstadoMotor); a bridge without it is always "conectado". */
+  motor?(): EstadoMotor;
+  /** Runs `listener` at every change of `motor()`; returns its removal. */
+  subscribeMotor?(listener: (estado: EstadoMotor) => void): () => void;
 }
+
+/**
+ * The engine as this page knows it:
+ * - "conectando": not reached yet;
+ * - "conectado": the socket is open;
+ * - "reconectando": the socket dropped a moment ago and is being opened again;
+ * - "cerrado": it dropped and no engine answers at the page's address;
+ * - "reiniciado": it dropped, and an engine answers there again but refuses this
+ *   page's key: a new engine, whose key this page cannot know;
+ * - "sinClave": never reached, because the engine there refuses the page's key
+ *   (or the page has none).
+ */
+export type EstadoMotor = "conectando" | "conectado" | "reconectando" | "cerrado" | "reiniciado" | "sinClave";
+
+/** Whether an engine answers plain requests at the page's address, within a short time. */
+export type ProbeEngine = () => Promise<boolean>;
 
 /**
  * A failure reported across the bridge. It prints as the engine's own text
@@ -56,7 +76,12 @@ export type OpenSocket = (url: string) => BridgeSocket;
 
 const SOCKET_OPEN = 1;
 const FIRST_RETRY_MS = 250;
-const LAST_RETRY_MS = 5000;
+const LAST_RETRY_MS = 2000;
+/** A drop shorter than this is not shown: the socket is back before anyone could read a message. */
+export const MOTOR_GRACE_MS = 1500;
+/** Refusals in a row, each with the engine answering, that make a key taken as refused. */
+const REFUSALS_FOR_A_NEW_KEY = 2;
+const PROBE_TIMEOUT_MS = 1000;
 const CONNECTION_LOST = "Error: Se perdió la conexión con el motor de la aplicación.";
 
 /** The bridge socket's address for a page at `pageUrl`, or undefined when the page has no token. */
@@ -72,6 +97,23 @@ export function bridgeSocketUrl(pageUrl: string): string | undefined {
 function browserSocket(url: string): BridgeSocket {
   const { WebSocket } = globalThis as unknown as { WebSocket: new (url: string) => BridgeSocket };
   return new WebSocket(url);
+}
+
+/** The page's own origin answering a request for "/", the app's page, which needs no key. */
+function probeOrigin(socketUrl: string): ProbeEngine {
+  const url = new URL(socketUrl);
+  const origin = `${url.protocol === "wss:" ? "https:" : "http:"}//${url.host}/`;
+  return async () => {
+    const { fetch, AbortSignal } = globalThis;
+    try {
+      // Never from the browser's cache: only an engine there now may answer. ("cache" is the DOM's, not Node's.)
+      const init = { cache: "no-store", signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) } as RequestInit;
+      const answer = await fetch(origin, init);
+      return answer.ok;
+    } catch {
+      return false;
+    }
+  };
 }
 
 interface PendingCall {
@@ -90,12 +132,29 @@ export class BridgeClient<S = BridgeStates, C = BridgeCalls> implements ScreenBr
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private estadoMotor: EstadoMotor = "conectando";
+  private readonly motorListeners = new Set<(estado: EstadoMotor) => void>();
+  private everOpen = false;
+  /** Failed attempts in a row that found the engine answering plain requests. */
+  private refusals = 0;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private graceOver = false;
 
   constructor(
     private readonly socketUrl: string,
     private readonly openSocket: OpenSocket = browserSocket,
+    private readonly probe: ProbeEngine = probeOrigin(socketUrl),
   ) {
     this.connect();
+  }
+
+  motor(): EstadoMotor {
+    return this.estadoMotor;
+  }
+
+  subscribeMotor(listener: (estado: EstadoMotor) => void): () => void {
+    this.motorListeners.add(listener);
+    return () => this.motorListeners.delete(listener);
   }
 
   value<K extends StateName<S>>(name: K): S[K] | undefined {
@@ -141,6 +200,7 @@ export class BridgeClient<S = BridgeStates, C = BridgeCalls> implements ScreenBr
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    clearTimeout(this.graceTimer);
     this.socket?.close();
     this.socket = undefined;
     this.failPending();
@@ -149,8 +209,15 @@ export class BridgeClient<S = BridgeStates, C = BridgeCalls> implements ScreenBr
   private connect(): void {
     const socket = this.openSocket(this.socketUrl);
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
+      this.everOpen = true;
       this.retryMs = FIRST_RETRY_MS;
+      this.refusals = 0;
+      this.graceOver = false;
+      clearTimeout(this.graceTimer);
+      this.setMotor("conectado");
       for (const message of this.queued.splice(0)) socket.send(JSON.stringify(message));
     };
     socket.onmessage = (event) => {
@@ -166,9 +233,46 @@ export class BridgeClient<S = BridgeStates, C = BridgeCalls> implements ScreenBr
       this.socket = undefined;
       this.failPending();
       if (this.closed) return;
+      if (opened) this.dropped();
+      else void this.attemptFailed();
       this.retryTimer = setTimeout(() => this.connect(), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
     };
+  }
+
+  /** The open socket closed: a short drop is waited out before the page says anything. */
+  private dropped(): void {
+    this.refusals = 0;
+    this.graceOver = false;
+    this.setMotor("reconectando");
+    clearTimeout(this.graceTimer);
+    this.graceTimer = setTimeout(() => {
+      this.graceOver = true;
+      this.decide();
+    }, MOTOR_GRACE_MS);
+  }
+
+  /** A socket that never opened: is an engine there at all (which then refused the key)? */
+  private async attemptFailed(): Promise<void> {
+    const answers = await this.probe();
+    if (this.closed || this.estadoMotor === "conectado") return;
+    this.refusals = answers ? this.refusals + 1 : 0;
+    this.decide();
+  }
+
+  private decide(): void {
+    const refused = this.refusals >= REFUSALS_FOR_A_NEW_KEY;
+    if (!this.everOpen) {
+      if (refused) this.setMotor("sinClave");
+      return;
+    }
+    if (this.graceOver) this.setMotor(refused ? "reiniciado" : "cerrado");
+  }
+
+  private setMotor(estado: EstadoMotor): void {
+    if (estado === this.estadoMotor) return;
+    this.estadoMotor = estado;
+    for (const listener of [...this.motorListeners]) listener(estado);
   }
 
   private failPending(): void {
@@ -214,6 +318,8 @@ export function disconnectedBridge(): ScreenBridge {
   const failure = () => new BridgeError("Error: Esta página no tiene la clave del motor; ábrela desde el motor.");
   return {
     sinClave: true,
+    motor: () => "sinClave",
+    subscribeMotor: () => () => {},
     value: () => undefined,
     subscribe: () => () => {},
     whenValue: () => Promise.reject(failure()),

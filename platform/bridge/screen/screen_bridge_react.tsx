@@ -4,7 +4,7 @@
  */
 import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
-import type { ScreenBridge } from "./screen_bridge.ts";
+import type { EstadoMotor, ScreenBridge } from "./screen_bridge.ts";
 import type { BridgeCalls, BridgeStates, StateName } from "../protocol.ts";
 
 const BridgeContext = createContext<ScreenBridge | null>(null);
@@ -24,4 +24,16 @@ export function useBridgeValue<K extends StateName<BridgeStates>>(name: K): Brid
   const bridge = useBridge();
   const subscribe = useCallback((onChange: () => void) => bridge.subscribe(name, onChange), [bridge, name]);
   return useSyncExternalStore(subscribe, () => bridge.value(name));
+}
+
+const NEVER_CHANGES = () => () => {};
+
+/** Where the engine stands for this page (see EstadoMotor), redrawn at each change. */
+export function useMotor(): EstadoMotor {
+  const bridge = useBridge();
+  const subscribe = useCallback(
+    (onChange: () => void) => bridge.subscribeMotor?.(onChange) ?? NEVER_CHANGES(),
+    [bridge],
+  );
+  return useSyncExternalStore(subscribe, () => bridge.motor?.() ?? "conectado");
 }

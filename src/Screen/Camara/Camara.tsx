@@ -114,6 +114,8 @@ export function CameraScreen() {
       <RoundBackButton
         {...BACK_BUTTON_CAMARA}
         action={() => void _regresar()}
+        // Covered by an overlay, it is out of reach of the keyboard too, as of a finger.
+        inert={cubierta}
         style={{
           left: `calc(${BACK_CONTROL_INSET}px + env(safe-area-inset-left, 0px))`,
           top: `calc(${BACK_CONTROL_INSET}px + env(safe-area-inset-top, 0px))`,

@@ -11,6 +11,7 @@ import { argb } from "../../../platform/toolkit/colors.ts";
 import { useViewportSize } from "../../../platform/toolkit/viewport.ts";
 import { ArcoirisComponent } from "../../Component/arcoiris_component.tsx";
 import { BregresarComponent } from "../../Component/Bregresar_component.tsx";
+import { MarcaGrabacionFueraComponent } from "../../Component/marca_grabacion_component.tsx";
 import { FilaFloresComponent } from "../../Component/filaflores_component.tsx";
 import { PanelComponent, SKY } from "../../Component/panel_component.tsx";
 import { PICTURES } from "../../Component/pictures.ts";
@@ -35,6 +36,7 @@ export function VoltiApp() {
       <FilaFloresComponent {...layout.flowers} />
       <_Contenido layout={layout} texto={DESCRIPCION} />
       <BregresarComponent action={() => navigator.pop()} />
+      <MarcaGrabacionFueraComponent abrirCamara={() => navigator.push({ name: "camera" })} />
     </main>
   );
 }

@@ -5,7 +5,7 @@
  */
 import { useEffect } from "react";
 import type { SyntheticEvent } from "react";
-import { useBridge } from "../../../platform/bridge/screen/screen_bridge_react.tsx";
+import { useMotor } from "../../../platform/bridge/screen/screen_bridge_react.tsx";
 import { argb } from "../../../platform/toolkit/colors.ts";
 import { UNTIL_REPLACED } from "../../../platform/toolkit/message_bar.tsx";
 import { useScreen } from "../../../platform/toolkit/navigator.tsx";
@@ -14,6 +14,7 @@ import { ArcoirisComponent } from "../../Component/arcoiris_component.tsx";
 import { BcamaraComponent } from "../../Component/Bcamara_component.tsx";
 import { BcontactoComponent } from "../../Component/Bcontacto_component.tsx";
 import { BvoltiComponent } from "../../Component/Bvolti_component.tsx";
+import { MarcaGrabacionFueraComponent } from "../../Component/marca_grabacion_component.tsx";
 import { FilaFloresComponent } from "../../Component/filaflores_component.tsx";
 import { PanelComponent, SKY } from "../../Component/panel_component.tsx";
 import { PICTURES } from "../../Component/pictures.ts";
@@ -22,7 +23,11 @@ import { inicioLayout } from "./inicio_layout.ts";
 import type { InicioLayout } from "./inicio_layout.ts";
 import "./inicio.css";
 
-/** A page opened without the engine's key can do nothing; this says how to open the app's own. */
+/**
+ * A page opened without the engine's key, or with a key the engine there
+ * refuses (one of an engine before it), can do nothing; this says how to open
+ * the app's own.
+ */
 export const AVISO_SIN_CLAVE = "Abre Volti Cámara desde su ventana o desde el enlace que muestra la terminal.";
 
 export function InicioApp() {
@@ -30,7 +35,7 @@ export function InicioApp() {
   const layout = inicioLayout(width, height);
   const navigator = useAppNavigator();
   const screen = useScreen();
-  const sinClave = useBridge().sinClave === true;
+  const sinClave = useMotor() === "sinClave";
   const abrirCamara = () => navigator.push({ name: "camera" });
   const avisar = () => screen.showMessage(AVISO_SIN_CLAVE, UNTIL_REPLACED);
   useEffect(() => {
@@ -40,6 +45,8 @@ export function InicioApp() {
     <main className="inicio" style={{ background: argb(SKY) }}>
       <PanelComponent {...layout.panel} />
       <FilaFloresComponent {...layout.flowers} />
+      {/* First in the Tab order: it stands at the top, and it is what is going on. */}
+      <MarcaGrabacionFueraComponent abrirCamara={abrirCamara} />
       <_Contenido layout={layout} abrirCamara={abrirCamara} soloAvisar={sinClave ? avisar : null} />
     </main>
   );

@@ -147,7 +147,7 @@ describe("the viewers chip", () => {
     act(() => bridge.publish("compartiendo", true));
     const chip = () => screen.getByRole("button", { name: /mirando/ });
     expect(chip().textContent).toBe("0");
-    expect(chip().getAttribute("aria-label")).toBe("Nadie está mirando todavía.");
+    expect(chip().getAttribute("aria-label")).toBe("0, Nadie está mirando todavía.");
     act(() => bridge.publish("espectadores", 2));
     expect(chip().textContent).toBe("2");
     expect(chip().getAttribute("aria-label")).toBe("2 personas mirando");

@@ -54,7 +54,10 @@ describe("the camera screen's states", () => {
 
     // Layers: the overlay lies over the back control, the bottom row over the overlay.
     const main = cameraPage(container).querySelector("main")!;
-    const layers = [...main.children].map((child) => child.className.split(" ")[0]);
+    // The live region beside the mark is heard, not seen: no layer.
+    const layers = [...main.children]
+      .map((child) => child.className.split(" ")[0])
+      .filter((name) => name !== "volti-solo-lector");
     expect(layers).toEqual(["camara-preview", "round-back-button", "camara-conectando", "camara-botones"]);
     expect(page.getByRole("button", { name: "Compartir" })).toBeTruthy();
     expect(page.getByRole("button", { name: "Grabar" })).toBeTruthy();

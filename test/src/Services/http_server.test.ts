@@ -145,7 +145,7 @@ describe("the page, the 404s and routing", () => {
     for (const fixed of [
       "KELMAR: CÁMARA VOLTI",
       "Transmisión en vivo del dron",
-      "<span>●</span> Transmitiendo en vivo",
+      '<span aria-hidden="true">●</span> Transmitiendo en vivo',
     ]) {
       expect(text).toContain(fixed);
     }

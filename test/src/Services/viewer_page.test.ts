@@ -230,6 +230,20 @@ describe.skipIf(noChromium)("the page in Chromium", () => {
     await context.close();
   });
 
+  it("with reduced motion asked for, nothing drifts or blinks: the clouds stand apart, the dot stays lit", async () => {
+    const { context, page } = await open(1280, 800);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const still = await page.evaluate(() => ({
+      running: document.getAnimations().length,
+      clouds: [".nube1", ".nube2", ".nube3"].map((c) =>
+        Math.round(document.querySelector(c)!.getBoundingClientRect().left),
+      ),
+      dot: getComputedStyle(document.querySelector(".status span")!).opacity,
+    }));
+    expect(still).toEqual({ running: 0, clouds: [77, 1113, 595], dot: "1" });
+    await context.close();
+  });
+
   it("runs the clouds and the blinking dot as set", async () => {
     const { context, page } = await open(1280, 800);
     const styles = await page.evaluate(() =>

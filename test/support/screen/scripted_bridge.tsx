@@ -7,7 +7,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
 import { BridgeError } from "../../../platform/bridge/screen/screen_bridge.ts";
-import type { ScreenBridge } from "../../../platform/bridge/screen/screen_bridge.ts";
+import type { EstadoMotor, ScreenBridge } from "../../../platform/bridge/screen/screen_bridge.ts";
 import { BridgeProvider } from "../../../platform/bridge/screen/screen_bridge_react.tsx";
 import type { BridgeCalls, BridgeStates, CallArgs, CallName, CallResult } from "../../../platform/bridge/protocol.ts";
 import { TextureSourcesProvider } from "../../../platform/toolkit/texture_sources.tsx";
@@ -35,6 +35,24 @@ export class ScriptedBridge implements ScreenBridge {
     detenerStream: () => null,
     camaraVisible: () => null,
   };
+
+  private estadoMotor: EstadoMotor = "conectado";
+  private readonly motorListeners = new Set<(estado: EstadoMotor) => void>();
+
+  motor(): EstadoMotor {
+    return this.estadoMotor;
+  }
+
+  subscribeMotor(listener: (estado: EstadoMotor) => void): () => void {
+    this.motorListeners.add(listener);
+    return () => this.motorListeners.delete(listener);
+  }
+
+  /** Where the engine stands, as the real client would have worked it out. */
+  setMotor(estado: EstadoMotor): void {
+    this.estadoMotor = estado;
+    for (const listener of [...this.motorListeners]) listener(estado);
+  }
 
   publish<K extends keyof BridgeStates & string>(name: K, value: BridgeStates[K]): void {
     this.values.publish(name, value);
