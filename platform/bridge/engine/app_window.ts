@@ -11,10 +11,22 @@
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { accessSync, chmodSync, constants, lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { setTimeout as sleep } from "node:timers/promises";
 
 /** A phone in portrait, in logical pixels. */
 export const WINDOW_WIDTH = 390;
@@ -180,6 +192,44 @@ export function writeKeyPage(folder: string, url: string): string {
   return pathToFileURL(path).href;
 }
 
+/** The processes (other than this one) whose command line names `path`; none where /proc is missing. */
+function processesNaming(path: string): number {
+  let count = 0;
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "latin1").includes(path)) count++;
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return count;
+}
+
+const HELPERS_GONE_MS = 5000;
+
+/**
+ * Removes the window's folder once no process names it any more: Chromium's
+ * helpers (renderers, the crash handler) can outlive its main process by a
+ * moment and write in the profile, which would leave it behind, or make the
+ * removal fail as the folder fills again.
+ */
+async function removeOnceUnused(folder: string): Promise<void> {
+  const deadline = Date.now() + HELPERS_GONE_MS;
+  while (processesNaming(folder) > 0 && Date.now() < deadline) await sleep(50);
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // Left for the system's temporary folder's own cleaning; it holds no key of a running app.
+  }
+}
+
 /**
  * Shows the window on `url` (the address with its key), or prints the address
  * when no window can be opened. Each call opens one more window with its own
@@ -198,7 +248,7 @@ export function openAppWindow(url: string, env: WindowEnvironment, log: WindowLo
   };
   let folder = "";
   const removeFolder = () => {
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
   };
   let plan: WindowPlan;
   try {
@@ -244,10 +294,10 @@ export function openAppWindow(url: string, env: WindowEnvironment, log: WindowLo
   let userClosed = () => {};
   const closedByUser = new Promise<void>((resolve) => (userClosed = resolve));
   const exit = new Promise<void>((resolveExit) => {
-    child.once("exit", (code, signal) => {
+    child.once("exit", async (code, signal) => {
       if (exited) return;
       exited = true;
-      removeFolder();
+      await removeOnceUnused(folder);
       if (!closing && code !== 0 && Date.now() - startedAt < EARLY_EXIT_MS) {
         fallBack(`chromium terminó con ${code === null ? `la señal ${signal}` : `el código ${code}`}`);
       } else if (!closing) {
