@@ -64,7 +64,7 @@ const RECIPE = {
 };
 const USER = { name: "alumno", uid: 1000, home: "/home/alumno" };
 const ADDRESS_LINE = /^Volti Cámara: (http:\/\/127\.0\.0\.1:\d+\/#\S+)$/;
-const SAVED_LINE = /^Video guardado en la galería: (\S+\.mp4)$/;
+const SAVED_LINE = /^Video guardado en la galería: (.+\.mp4)$/;
 
 let passed = 0;
 let failed = 0;
