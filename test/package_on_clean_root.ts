@@ -38,10 +38,11 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { BRIDGE_SOCKET_PATH, TOKEN_PARAM, parseEngineMessage } from "../platform/bridge/protocol.ts";
+import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from "../platform/bridge/protocol.ts";
 import type { Json } from "../platform/bridge/protocol.ts";
 import { LINEA_YA_ABIERTA } from "../engine/desktop_app.ts";
 import { waitForLockFile } from "../platform/host/file_lock.ts";
+import { bridgeCaller } from "./support/bridge_caller.ts";
 import { eventually, withTimeout } from "./support/deadline.ts";
 import { framesOnDisk } from "./support/frames_on_disk.ts";
 import { probeVideo } from "./support/media.ts";
@@ -180,26 +181,6 @@ function startAsUser(dir: string): RootEngine {
   return { child, lines, exited };
 }
 
-/** Calls over the bridge; each answer with a deadline. */
-function bridgeCaller(socket: WebSocket, states: Map<string, Json>): (name: string) => Promise<Json> {
-  let next = 1;
-  const pending = new Map<number, (value: Json) => void>();
-  socket.on("message", (data) => {
-    const message = parseEngineMessage(String(data));
-    if (message?.type === "snapshot")
-      for (const [name, value] of Object.entries(message.states)) states.set(name, value);
-    if (message?.type === "state") states.set(message.name, message.value);
-    if (message?.type === "result") pending.get(message.id)?.(message.value);
-    if (message?.type === "error") pending.get(message.id)?.(`error: ${message.error}`);
-  });
-  return (name) => {
-    const id = next++;
-    const answer = new Promise<Json>((done) => pending.set(id, done));
-    socket.send(JSON.stringify({ type: "call", id, name, args: null }));
-    return withTimeout(answer, 60_000, `the answer to ${name}`);
-  };
-}
-
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0) {
     console.log(`${LABEL}: skipped (needs root for debootstrap, mounts and chroot)`);
@@ -331,7 +312,7 @@ async function main(): Promise<void> {
     });
     socket.on("error", () => {});
     const states = new Map<string, Json>();
-    const call = bridgeCaller(socket, states);
+    const call = bridgeCaller(socket, { ms: 60_000, states });
     let video = "";
     try {
       const bridged = await check("the bridge answers: the camera reaches captando", async () => {

@@ -25,8 +25,8 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { afterAll, expect, test } from "vitest";
 import { ensureUiBuilt } from "../../platform/bridge/engine/ui_build.ts";
-import { BRIDGE_SOCKET_PATH, TOKEN_PARAM, parseEngineMessage } from "../../platform/bridge/protocol.ts";
-import type { Json } from "../../platform/bridge/protocol.ts";
+import { BRIDGE_SOCKET_PATH, TOKEN_PARAM } from "../../platform/bridge/protocol.ts";
+import { bridgeCaller } from "../support/bridge_caller.ts";
 import { eventually, withTimeout } from "../support/deadline.ts";
 import { framesOnDisk } from "../support/frames_on_disk.ts";
 import { addressInKeyPage } from "../support/key_page.ts";
@@ -35,23 +35,6 @@ import { probeVideo } from "../support/media.ts";
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const scratch = mkdtempSync(join(tmpdir(), "volti-ventana-propia-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-
-/** One call over the window's socket, answered with its result. */
-function caller(socket: WebSocket): (name: string) => Promise<Json> {
-  let next = 1;
-  const pending = new Map<number, (value: Json) => void>();
-  socket.on("message", (data) => {
-    const message = parseEngineMessage(String(data));
-    if (message?.type === "result") pending.get(message.id)?.(message.value);
-    if (message?.type === "error") pending.get(message.id)?.(`error: ${message.error}`);
-  });
-  return (name) => {
-    const id = next++;
-    const answer = new Promise<Json>((done) => pending.set(id, done));
-    socket.send(JSON.stringify({ type: "call", id, name, args: null }));
-    return withTimeout(answer, 20_000, `the answer to ${name}`);
-  };
-}
 
 test("closing the window the engine opened 3 s into a recording saves the video and ends the app with status 0", async () => {
   ensureUiBuilt();
@@ -107,7 +90,7 @@ test("closing the window the engine opened 3 s into a recording saves the video 
     socket = new WebSocket(`ws://${url.host}${BRIDGE_SOCKET_PATH}?${TOKEN_PARAM}=${token}`, { origin: url.origin });
     socket.on("error", () => {});
     await withTimeout(once(socket, "open"), 10_000, "the bridge socket");
-    const call = caller(socket);
+    const call = bridgeCaller(socket, { ms: 20_000 });
     await call("iniciarCamara");
     expect(await call("startRecording")).toBe("started");
     // About 3 s of video before the window goes.
