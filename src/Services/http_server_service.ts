@@ -4,6 +4,7 @@
  * started it runs until the app ends.
  */
 import http from "node:http";
+import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { setDeadPeerTimeout, setNotSentLowWater } from "../../platform/host/socket_options.ts";
@@ -116,6 +117,29 @@ function answerEmpty(response: http.ServerResponse, status: number): void {
   response.end();
 }
 
+/**
+ * The connection an answer goes out on. A request pipelined behind another
+ * on one connection (a "/video" right after "/") gets its socket only once
+ * the answer ahead of it is done; until then it has none, which is no sign
+ * of the client leaving. Null when the connection closes first.
+ */
+function connectionOf(request: http.IncomingMessage, response: http.ServerResponse): Promise<net.Socket | null> {
+  const connection = request.socket;
+  if (connection.destroyed) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const assigned = (socket: net.Socket) => {
+      connection.off("close", closed);
+      resolve(socket);
+    };
+    const closed = () => {
+      response.off("socket", assigned);
+      resolve(null);
+    };
+    response.once("socket", assigned);
+    connection.once("close", closed);
+  });
+}
+
 export class HttpServerService {
   /** The listening server; none until `start` has bound the port. */
   server: http.Server | null = null;
@@ -219,7 +243,7 @@ export class HttpServerService {
     response.setHeader("connection", "close");
     // HTTP/1.0 gets the parts raw, ended by the closing of the connection.
     if (speaksHttp11(request)) response.setHeader("transfer-encoding", "chunked");
-    const socket = response.socket;
+    const socket = response.socket ?? (await connectionOf(request, response));
     socket?.setNoDelay(true);
     const viewer = request.method !== "HEAD";
     if (socket && viewer) {

@@ -311,6 +311,35 @@ describe("the stream", () => {
     await eventually(() => (v.parts.at(-1)?.equals(next) ? true : undefined), 30_000, "parts after the restart");
   });
 
+  it("serves a /video asked for on the connection of a page, behind it, once the page is answered", async () => {
+    snapshot = bytes("\xff\xd8piped\xff\xd9");
+    // Both requests in one write: node queues the stream's answer until the page's is done.
+    const client = raw("GET / HTTP/1.1\r\nHost: localhost\r\n\r\nGET /video HTTP/1.1\r\nHost: localhost\r\n\r\n");
+    const streamHead = () => {
+      const text = client.bytes.toString("latin1");
+      const second = text.indexOf("HTTP/1.1 200 OK", 1);
+      return second < 0 ? null : { text, second };
+    };
+    await eventually(
+      () => {
+        const found = streamHead();
+        if (!found) return undefined;
+        const body = client.bytes.subarray(client.bytes.indexOf("\r\n\r\n", found.second) + 4);
+        // The chunk framing aside, two whole parts of the snapshot have come.
+        return body.toString("latin1").split("\xff\xd8piped\xff\xd9").length > 2 ? true : undefined;
+      },
+      30_000,
+      "the page, then the stream's head and parts",
+    );
+    const { text, second } = streamHead()!;
+    expect(text.startsWith("HTTP/1.1 200 OK")).toBe(true);
+    expect(text.slice(0, second)).toContain("<p>Puerto: ");
+    expect(text.slice(second, text.indexOf("\r\n\r\n", second)).toLowerCase()).toContain(
+      "content-type: multipart/x-mixed-replace; boundary=frame",
+    );
+    expect(client.closed).toBe(false);
+  });
+
   it("answers HTTP/1.0 with the raw multipart body and HEAD with the stream's headers only", async () => {
     snapshot = bytes("\xff\xd8old\xff\xd9");
     const old = raw(`GET /video HTTP/1.0\r\n\r\n`);
