@@ -25,6 +25,12 @@ export interface HttpServerServiceOptions {
   snapshot?: SnapshotSource;
   /** The viewer page's web-font stylesheet (default: VOLTI_FONT_CSS_URL or the font shipped with the app). */
   fontCssUrl?: string;
+  /**
+   * false: a copy goes out whenever a viewer's last part has reached it,
+   * fitting before the next picture or not, as the stream did before; only
+   * the slow-link bench asks for it, to show the difference in one run.
+   */
+  copiesOnlyWhenTheyFit?: boolean;
 }
 
 const STREAM_PAUSE_MS = 40;
@@ -156,7 +162,10 @@ export class HttpServerService {
   constructor(options: HttpServerServiceOptions) {
     this.port = options.port;
     this.#snapshot = options.snapshot ?? (() => CameraService.ultimoJpeg);
-    this.#clock = new StreamClock(this.#snapshot, STREAM_PAUSE_MS);
+    this.#clock = new StreamClock(this.#snapshot, {
+      pauseMs: STREAM_PAUSE_MS,
+      copiesOnlyWhenTheyFit: options.copiesOnlyWhenTheyFit,
+    });
     this.#page = Buffer.from(buildViewerPage(this.port, options.fontCssUrl ?? fontCssUrlFromEnvironment()), "utf8");
   }
 
