@@ -30,8 +30,6 @@ const TICK_MS = 10;
  * may be behind before a client due later could be served early.
  */
 const SLOTS = 16;
-/** The least of a part that may still be on its way when a new picture is written after it. */
-const MIN_AHEAD_BYTES = 2048;
 /** How many of a client's last parts its link is judged by: about the last half second. */
 const DRAIN_SAMPLES = 4;
 /** The snapshot intervals the next picture is foretold from. */
@@ -118,13 +116,9 @@ export class StreamClient {
   sent: Uint8Array | null = null;
   /** When the last part was handed to the connection; NaN once it has reached the client. */
   #writtenAt = Number.NaN;
-  /** The bytes of the last part written. */
-  #writtenBytes = 0;
   /** How long the last parts took from their write to the client's acknowledgement, in ms. */
   readonly #drains: number[] = [];
-  /** The slowest rate, in bytes a millisecond, at which the last parts reached the client. */
-  #bytesPerMs = Number.POSITIVE_INFINITY;
-  readonly #rates: number[] = [];
+
   #gone: unknown = null;
   #ended = false;
   readonly ended: Promise<never>;
@@ -148,16 +142,13 @@ export class StreamClient {
   }
 
   /**
-   * Whether this client takes a new picture now: once what of the last part
-   * still waits for its acknowledgement is no more than its link carries in
-   * about a tick (never more than the queue bound), so the new picture is
-   * not queued behind an old one and the link does not idle until the next
-   * tick either. One kernel query, well under a microsecond; where the
-   * kernel cannot tell, nothing counts as waiting.
+   * Whether this client takes a new picture now: once no more than about one
+   * part's worth of what was sent waits for its acknowledgement (one kernel
+   * query, well under a microsecond), so it is not queued behind an old one.
+   * Where the kernel cannot tell, nothing counts as waiting.
    */
   takesNewPicture(): boolean {
-    const ahead = Math.min(this.#options.queueBytes, Math.max(MIN_AHEAD_BYTES, this.#bytesPerMs * TICK_MS));
-    return (unacknowledgedBytes(this.#socket) ?? 0) <= ahead;
+    return (unacknowledgedBytes(this.#socket) ?? 0) <= this.#options.queueBytes;
   }
 
   /**
@@ -173,10 +164,6 @@ export class StreamClient {
     const ms = now - this.#writtenAt;
     if (this.#drains.length === DRAIN_SAMPLES) this.#drains.shift();
     this.#drains.push(ms);
-    if (this.#rates.length === DRAIN_SAMPLES) this.#rates.shift();
-    // Under a millisecond the time says nothing of the link, only that it is fast.
-    this.#rates.push(ms < 1 ? Number.POSITIVE_INFINITY : this.#writtenBytes / ms);
-    this.#bytesPerMs = Math.min(...this.#rates);
     this.#writtenAt = Number.NaN;
     return true;
   }
@@ -206,7 +193,6 @@ export class StreamClient {
     const first = this.sent === null;
     this.sent = part.jpeg;
     this.#writtenAt = now;
-    this.#writtenBytes = part.jpeg.byteLength;
     const done = (error?: Error | null) => {
       if (error) this.#leave(error);
       else if (!this.#ended) flushed(this);
@@ -269,6 +255,8 @@ export class StreamClock {
   /** Clients whose last part is on its way to them, looked at on every tick until it is there. */
   #travelling: StreamClient[] = [];
   #scheduled = 0;
+  /** Where the next slot served starts. */
+  #turn = 0;
   #timer: NodeJS.Timeout | null = null;
   #part: StreamPart | null = null;
   /** The live snapshot last seen, when it was first seen, and the intervals between the last ones. */
@@ -359,7 +347,12 @@ export class StreamClock {
       const slot = this.#slots[this.#tick % SLOTS]!;
       if (slot.length === 0) continue;
       this.#slots[this.#tick % SLOTS] = [];
-      for (const client of slot) this.#serve(client, current(), at);
+      // Each tick starts the slot at another client: viewers that share a
+      // link and wait together for the next picture are not served in the
+      // same order every time, which would always let the same ones onto
+      // the link first and make the last ones skip.
+      const start = this.#turn++ % slot.length;
+      for (let i = 0; i < slot.length; i++) this.#serve(slot[(start + i) % slot.length]!, current(), at);
     }
     this.#tick = Math.max(this.#tick, now);
     if (this.#waiting.length > 0 && current() !== null) {
