@@ -86,6 +86,7 @@ function describe(f: RunFigures): string {
 }
 
 interface Run {
+  key: "fast" | "4mbit" | "8mbit" | "shared";
   /** A tbf rate in bits a second, or null for the bare veth. */
   rate: number | null;
   label: string;
@@ -95,6 +96,7 @@ interface Run {
 
 const RUNS: Run[] = [
   {
+    key: "fast",
     rate: null,
     label: "fast link, 30 viewers",
     count: 30,
@@ -118,6 +120,7 @@ const RUNS: Run[] = [
     },
   },
   {
+    key: "4mbit",
     rate: 4e6,
     label: "4 Mbit/s, 1 viewer",
     count: 1,
@@ -133,6 +136,7 @@ const RUNS: Run[] = [
     },
   },
   {
+    key: "8mbit",
     rate: 8e6,
     label: "8 Mbit/s, 1 viewer",
     count: 1,
@@ -148,6 +152,7 @@ const RUNS: Run[] = [
     },
   },
   {
+    key: "shared",
     rate: 100e6,
     label: "100 Mbit/s shared by 30 viewers",
     count: 30,
@@ -197,7 +202,9 @@ export default async function lanSlowLink(): Promise<void> {
     console.log(
       "tbf with a 400 ms queue on the engine's side; pictures from the simulated receiver at 1280x720, JPEG q80, ten a second",
     );
-    for (const run of RUNS) {
+    // VOLTI_BENCH_LINKS=4mbit,shared runs only those rows.
+    const wanted = process.env.VOLTI_BENCH_LINKS?.split(",");
+    for (const run of RUNS.filter((r) => !wanted || wanted.includes(r.key))) {
       if (run.rate !== null) shape(run.rate);
       const results: Partial<Record<keyof typeof STREAM_PORTS, RunFigures>> = {};
       for (const [mode, port] of Object.entries(STREAM_PORTS) as [keyof typeof STREAM_PORTS, number][]) {
