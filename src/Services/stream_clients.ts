@@ -97,16 +97,17 @@ export interface StreamClientOptions {
 export interface Publication {
   /** When the current snapshot was first seen (performance.now()). */
   at: number;
-  /** When the next one is foretold; null until two intervals have been seen. */
+  /** When the next one is foretold; null until a few intervals have been seen. */
   next: number | null;
 }
 
 /**
  * One viewer of "/video": where its loop stands, and its connection. Its
  * picture is kept fresh when it lags: each part ends with the next boundary
- * line, and a part goes out only once the one before is (nearly)
- * acknowledged, so a lagging viewer never has a copy or an old picture
- * queued ahead of a new one.
+ * line, a part goes out only once the one before is (nearly) acknowledged,
+ * and a copy only when it will be there before the next picture is due, so
+ * a lagging viewer never has a copy or an old picture queued ahead of a new
+ * one.
  */
 export class StreamClient {
   readonly #response: http.ServerResponse;
@@ -118,7 +119,6 @@ export class StreamClient {
   #writtenAt = Number.NaN;
   /** How long the last parts took from their write to the client's acknowledgement, in ms. */
   readonly #drains: number[] = [];
-
   #gone: unknown = null;
   #ended = false;
   readonly ended: Promise<never>;
@@ -181,11 +181,6 @@ export class StreamClient {
     let slowest = 0;
     for (const ms of this.#drains) slowest = Math.max(slowest, ms);
     return now + slowest <= next;
-  }
-
-  /** Milliseconds the last parts took to reach the client, oldest first. */
-  get drainTimes(): readonly number[] {
-    return this.#drains;
   }
 
   /** Hands the part to the connection; `flushed` runs once it has all been handed on. */
