@@ -1,9 +1,11 @@
 /**
- * copyLatestFrame at 1280x720 against the least any copy of a frame into an
- * array of its own costs: the same bytes copied into a new array, not
- * zero-filled. The frame's array is new for every call, so both sides pay
- * for fresh memory; what is left is the library's part. A second copy or a
- * zero fill would cost about as much again.
+ * copyLatestFrame and copyLatestFrameInto at 1280x720, each against the
+ * least a copy of the same bytes can cost where it lands: a copy into a new
+ * array (not zero-filled) for copyLatestFrame, which must hand back an array
+ * of its own, and a plain memcpy into an array already in use for
+ * copyLatestFrameInto. What is left above each floor is the library's part
+ * (the call, its lock, the frame's hand-over); no copy can go under the floor,
+ * so the aims are set a little above it.
  */
 import { FfiUvcCamera } from "../src/camlink/src/camlink_impl.ts";
 import { installHost, SIMULATED_DEVICE_ID } from "../platform/host/index.ts";
@@ -26,21 +28,22 @@ export default async function frameCopy(): Promise<void> {
     measured: () => {
       if (!camera.copyLatestFrame()) throw new Error("no frame");
     },
-    aim: 0.5,
+    aim: 1.5,
   });
   report(outcome, "the same 3.5 MiB copied into a new array");
   // What the snapshot and the recorder do every tick: the same copy into an array they keep.
   const kept = new Uint8Array(bytes);
+  const floor = new Uint8Array(bytes);
   const into = compare({
     name: "copyLatestFrameInto 1280x720, a kept array",
-    baselineName: "a copy into a new array",
-    baseline: () => new Uint8Array(Buffer.allocUnsafeSlow(bytes).buffer, 0, bytes).set(source),
+    baselineName: "memcpy into a kept array",
+    baseline: () => floor.set(source),
     measured: () => {
       if (!camera.copyLatestFrameInto(kept)) throw new Error("no frame");
     },
-    aim: 0.3,
+    aim: 1.5,
   });
-  report(into, "the same 3.5 MiB copied into a new array");
+  report(into, "the same 3.5 MiB copied into an array in use (memcpy)");
 
   await camera.stopPreview();
   await camera.closeUsbDevice();

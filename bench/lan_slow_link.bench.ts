@@ -1,17 +1,22 @@
 /**
- * The LAN stream on slow links: the engine (bench/lan_slow_link_server.ts)
- * in one network namespace, viewers (bench/lan_viewers.ts) in another, the
- * engine's side of the veth pair shaped with `tc tbf`. One viewer at 4 and
- * 8 Mbit/s, then 30 viewers sharing 100 Mbit/s; each run with fresh
- * streaming and beside it the same run with the plain loop. A picture counts
- * once, by its sequence stamp, when a browser would show it (once the next
- * part's headers have come); its age is from the snapshot's publication.
- * Needs root and `ip netns`; says why and skips otherwise.
+ * The LAN stream on fast and slow links: the engine
+ * (bench/lan_slow_link_server.ts) in one network namespace, viewers
+ * (bench/lan_viewers.ts) in another, the engine's side of the veth pair
+ * shaped with `tc tbf`. Thirty viewers on the bare veth (a fast link), one
+ * viewer at 4 and 8 Mbit/s, then thirty viewers started together sharing
+ * 100 Mbit/s; each run with the LAN server, beside it in the same run the
+ * same server with the copy rule it had before (a copy whenever the last
+ * part has reached the viewer) and the plain loop. A picture counts once, by
+ * its sequence stamp; its age is from the snapshot's publication to the
+ * arrival of its last byte, and beside it to when Chromium shows it (once
+ * the next part's headers have come). Needs root and `ip netns`; says why
+ * and skips otherwise.
  */
 import { ip, makeNamespacePair } from "../test/support/netns.ts";
 import { BenchChild } from "./child.ts";
-import { quantile } from "./harness.ts";
+import { figure, median, quantile, skipped } from "./harness.ts";
 import type { Publication, SlowLinkServerCommand } from "./lan_slow_link_server.ts";
+import { STREAM_PORTS } from "./lan_slow_link_server.ts";
 import type { ViewerCommand, WatchReport } from "./lan_viewers.ts";
 
 const SECONDS = 8;
@@ -19,85 +24,190 @@ const SECONDS = 8;
 const WARM_UP_MS = 1000;
 
 interface RunFigures {
+  /** Per viewer: new pictures, parts and bytes a second; the share of its parts that were copies. */
   pictures: number[];
   parts: number[];
+  bytes: number[];
+  copyShare: number[];
+  /** Per new picture: from its publication to its arrival, and to when Chromium shows it. */
   ages: number[];
+  shownAges: number[];
+  /** The pictures' mean size on the wire. */
+  partBytes: number;
 }
 
 function figures(reports: WatchReport[], publications: Publication[]): RunFigures {
   const byHash = new Map(publications.map((p) => [p.hash, p]));
-  const figures: RunFigures = { pictures: [], parts: [], ages: [] };
+  const f: RunFigures = { pictures: [], parts: [], bytes: [], copyShare: [], ages: [], shownAges: [], partBytes: 0 };
+  let partBytes = 0;
+  let partCount = 0;
   for (const report of reports) {
-    const from = (report.shown[0]?.at ?? 0) + WARM_UP_MS;
-    const counted = report.shown.filter((s) => s.at >= from);
-    const seconds = counted.length > 1 ? (counted.at(-1)!.at - from) / 1000 : NaN;
+    const from = (report.arrived[0]?.at ?? 0) + WARM_UP_MS;
+    const counted = report.arrived.filter((a) => a.at >= from);
+    const seconds = counted.length > 1 ? (counted.at(-1)!.at - from) / 1000 : Number.NaN;
     const seen = new Set<number>();
-    for (const shown of counted) {
-      const publication = byHash.get(shown.hash);
-      if (!publication || publication.stamp === null || seen.has(publication.stamp)) continue;
+    let copies = 0;
+    let bytes = 0;
+    counted.forEach((part, i) => {
+      bytes += part.bytes;
+      partBytes += part.bytes;
+      partCount++;
+      if (i > 0 && part.hash === counted[i - 1]!.hash) copies++;
+      const publication = byHash.get(part.hash);
+      if (!publication || publication.stamp === null || seen.has(publication.stamp)) return;
       seen.add(publication.stamp);
-      figures.ages.push(shown.at - publication.at);
+      f.ages.push(part.at - publication.at);
+    });
+    const shownSeen = new Set<string>();
+    for (const shown of report.shown) {
+      const publication = byHash.get(shown.hash);
+      if (shown.at < from || !publication || shownSeen.has(shown.hash)) continue;
+      shownSeen.add(shown.hash);
+      f.shownAges.push(shown.at - publication.at);
     }
-    figures.pictures.push(seen.size / seconds);
-    figures.parts.push(counted.length / seconds);
+    f.pictures.push(seen.size / seconds);
+    f.parts.push(counted.length / seconds);
+    f.bytes.push(bytes / seconds);
+    f.copyShare.push(counted.length > 0 ? copies / counted.length : Number.NaN);
   }
-  return figures;
+  f.partBytes = partCount > 0 ? partBytes / partCount : Number.NaN;
+  return f;
 }
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 function describe(f: RunFigures): string {
   return (
-    `new pictures/s ${Math.min(...f.pictures).toFixed(1)} (slowest viewer) / ${quantile(f.pictures, 0.5).toFixed(1)} (median), ` +
-    `parts/s ${quantile(f.parts, 0.5).toFixed(1)}, age p50 ${quantile(f.ages, 0.5).toFixed(0)} / p95 ${quantile(f.ages, 0.95).toFixed(0)} ms`
+    `new pictures/s ${Math.min(...f.pictures).toFixed(1)} (slowest viewer) / ${median(f.pictures).toFixed(1)} (median), ` +
+    `parts/s ${median(f.parts).toFixed(1)}, ${(median(f.bytes) / 1e6).toFixed(2)} MB/s a viewer, ` +
+    `${(median(f.copyShare) * 100).toFixed(0)} % copies; age on arrival p50 ${ms(quantile(f.ages, 0.5))} / p95 ${ms(quantile(f.ages, 0.95))}, ` +
+    `shown in Chromium p50 ${ms(quantile(f.shownAges, 0.5))} / p95 ${ms(quantile(f.shownAges, 0.95))}`
   );
 }
+
+interface Run {
+  key: "fast" | "4mbit" | "8mbit" | "shared";
+  /** A tbf rate in bits a second, or null for the bare veth. */
+  rate: number | null;
+  label: string;
+  count: number;
+  aims: (fresh: RunFigures) => void;
+}
+
+const RUNS: Run[] = [
+  {
+    key: "fast",
+    rate: null,
+    label: "fast link, 30 viewers",
+    count: 30,
+    aims: (f) => {
+      // Unchanged on a link with room: a part every 40 ms, copies included.
+      figure({ name: "fast link: parts/s, slowest viewer", value: Math.min(...f.parts), unit: "/s", aim: { min: 22 } });
+      figure({
+        name: "fast link: new pictures/s, slowest viewer",
+        value: Math.min(...f.pictures),
+        unit: "/s",
+        aim: { min: 9.8 },
+      });
+      figure({
+        name: "fast link: bytes/s a viewer, median",
+        value: median(f.bytes) / 1e6,
+        unit: " MB/s",
+        digits: 2,
+        aim: null,
+        detail: `${(median(f.copyShare) * 100).toFixed(0)} % of the parts copies`,
+      });
+    },
+  },
+  {
+    key: "4mbit",
+    rate: 4e6,
+    label: "4 Mbit/s, 1 viewer",
+    count: 1,
+    aims: (f) => {
+      figure({ name: "4 Mbit/s: new pictures/s", value: Math.min(...f.pictures), unit: "/s", aim: { min: 9.5 } });
+      figure({
+        name: "4 Mbit/s: age on arrival p95",
+        value: quantile(f.ages, 0.95),
+        unit: " ms",
+        digits: 0,
+        aim: { max: 200 },
+      });
+    },
+  },
+  {
+    key: "8mbit",
+    rate: 8e6,
+    label: "8 Mbit/s, 1 viewer",
+    count: 1,
+    aims: (f) => {
+      figure({ name: "8 Mbit/s: new pictures/s", value: Math.min(...f.pictures), unit: "/s", aim: { min: 9.8 } });
+      figure({
+        name: "8 Mbit/s: age on arrival p95",
+        value: quantile(f.ages, 0.95),
+        unit: " ms",
+        digits: 0,
+        aim: { max: 90 },
+      });
+    },
+  },
+  {
+    key: "shared",
+    rate: 100e6,
+    label: "100 Mbit/s shared by 30 viewers",
+    count: 30,
+    aims: (f) => {
+      const slowest = Math.min(...f.pictures);
+      const middle = median(f.pictures);
+      figure({ name: "30 sharing 100 Mbit/s: new pictures/s, median", value: middle, unit: "/s", aim: { min: 7.5 } });
+      figure({ name: "30 sharing 100 Mbit/s: new pictures/s, slowest", value: slowest, unit: "/s", aim: { min: 7.0 } });
+      figure({
+        name: "30 sharing 100 Mbit/s: slowest against median",
+        value: slowest / middle,
+        unit: "×",
+        digits: 2,
+        aim: { min: 0.9 },
+      });
+      figure({
+        name: "30 sharing 100 Mbit/s: age on arrival p95",
+        value: quantile(f.ages, 0.95),
+        unit: " ms",
+        digits: 0,
+        aim: { max: 300 },
+      });
+    },
+  },
+];
 
 export default async function lanSlowLink(): Promise<void> {
   const made = makeNamespacePair({ ns: "volti-bench", dev: "vb" }, "10.199.80");
   if (typeof made === "string") {
-    console.log(`skipped: ${made}`);
+    skipped("the LAN stream on shaped links", made);
     return;
   }
   let server: BenchChild<SlowLinkServerCommand> | null = null;
   let viewers: BenchChild<ViewerCommand> | null = null;
   try {
-    const shape = (verb: "add" | "change", rate: string) =>
+    let shaped = false;
+    const shape = (bits: number) => {
       ip(
-        "netns",
-        "exec",
-        made.engine.ns,
-        "tc",
-        "qdisc",
-        verb,
-        "dev",
-        made.engine.dev,
-        "root",
-        "tbf",
-        "rate",
-        rate,
-        "burst",
-        "32kbit",
-        "latency",
-        "400ms",
+        ...["netns", "exec", made.engine.ns, "tc", "qdisc", shaped ? "change" : "add", "dev", made.engine.dev],
+        ...["root", "tbf", "rate", `${bits / 1000}kbit`, "burst", "32kbit", "latency", "400ms"],
       );
-    shape("add", "4mbit");
+      shaped = true;
+    };
     server = new BenchChild("bench/lan_slow_link_server.ts", { netns: made.engine.ns, timeoutMs: 120_000 });
     viewers = new BenchChild("bench/lan_viewers.ts", { netns: made.client.ns, timeoutMs: 120_000 });
     await Promise.all([server.ready, viewers.ready]);
     console.log(
       "tbf with a 400 ms queue on the engine's side; pictures from the simulated receiver at 1280x720, JPEG q80, ten a second",
     );
-    const runs = [
-      { rate: "4mbit", label: "4 Mbit/s, 1 viewer", count: 1, aim: { pictures: 7, p95: 300 } },
-      { rate: "8mbit", label: "8 Mbit/s, 1 viewer", count: 1, aim: { pictures: 9.5, p95: 150 } },
-      { rate: "100mbit", label: "100 Mbit/s shared by 30 viewers", count: 30, aim: { pictures: 6, p95: 400 } },
-    ];
-    for (const run of runs) {
-      shape("change", run.rate);
-      const results: Record<string, RunFigures> = {};
-      for (const [mode, port] of [
-        ["fresh", 8080],
-        ["plain loop", 8081],
-      ] as const) {
+    // VOLTI_BENCH_LINKS=4mbit,shared runs only those rows.
+    const wanted = process.env.VOLTI_BENCH_LINKS?.split(",");
+    for (const run of RUNS.filter((r) => !wanted || wanted.includes(r.key))) {
+      if (run.rate !== null) shape(run.rate);
+      const results: Partial<Record<keyof typeof STREAM_PORTS, RunFigures>> = {};
+      for (const [mode, port] of Object.entries(STREAM_PORTS) as [keyof typeof STREAM_PORTS, number][]) {
         await server.ask({ cmd: "mark" });
         const { reports } = await viewers.ask<{ reports: WatchReport[] }>({
           cmd: "watch",
@@ -108,12 +218,14 @@ export default async function lanSlowLink(): Promise<void> {
         const { publications } = await server.ask<{ publications: Publication[] }>({ cmd: "publications" });
         results[mode] = figures(reports, publications);
       }
-      const fresh = results["fresh"]!;
-      const ok = Math.min(...fresh.pictures) >= run.aim.pictures && quantile(fresh.ages, 0.95) <= run.aim.p95;
-      console.log(
-        `${run.label}: ${describe(fresh)} — aim ≥ ${run.aim.pictures} new pictures/s each, p95 ≤ ${run.aim.p95} ms: ` +
-          `${ok ? "within aim" : "OVER AIM"}; plain loop: ${describe(results["plain loop"]!)}`,
-      );
+      const fresh = results.fresh!;
+      const limit =
+        run.rate === null
+          ? ""
+          : `; the link's own limit ${Math.min(10, run.rate / 8 / run.count / fresh.partBytes).toFixed(1)} new pictures/s a viewer`;
+      console.log(`${run.label} (pictures of ${(fresh.partBytes / 1000).toFixed(0)} kB${limit}):`);
+      for (const [mode, f] of Object.entries(results)) console.log(`  ${mode}: ${describe(f)}`);
+      run.aims(fresh);
     }
   } finally {
     // The engine's side releases the receiver once its channel closes.

@@ -1,10 +1,11 @@
 /**
  * The engine side of the slow-link benchmark, run inside its network
  * namespace: the simulated receiver through the real camera service, and on
- * the same snapshot the LAN server, which keeps viewers fresh (port 8080),
- * and beside it the plain loop (8081). It notes when each snapshot was
- * published, so the benchmark can tell each picture's age when a viewer
- * shows it.
+ * the same snapshot the LAN server (port 8080), beside it the same server
+ * with the copy rule it had before (a copy whenever the last part has
+ * reached the viewer, 8081), and the plain loop (8082). It notes when each
+ * snapshot was published, so the benchmark can tell each picture's age when
+ * it reaches a viewer.
  * Driven over IPC by bench/lan_slow_link.bench.ts.
  */
 import { createHash } from "node:crypto";
@@ -22,7 +23,11 @@ export interface Publication {
   hash: string;
   at: number;
   stamp: number | null;
+  bytes: number;
 }
+
+/** Where each way of streaming listens. */
+export const STREAM_PORTS = { fresh: 8080, "copy whenever drained": 8081, "plain loop": 8082 } as const;
 
 const now = () => performance.timeOrigin + performance.now();
 const send = (message: unknown) => process.send!(message);
@@ -82,9 +87,11 @@ const log = captureDebugConsole({ quiet: true });
 const host = installHost({ simulatedReceiver: true, simConfig: null });
 await CameraService.iniciarCamara();
 if (!CameraService.transmitiendo) throw new Error(`the camera did not start: ${CameraService.mensajeError}`);
-const fresh = new HttpServerService({ port: 8080 });
+const fresh = new HttpServerService({ port: STREAM_PORTS.fresh });
 await fresh.start();
-await startPlainLoop(8081, () => CameraService.ultimoJpeg);
+const before = new HttpServerService({ port: STREAM_PORTS["copy whenever drained"], copiesOnlyWhenTheyFit: false });
+await before.start();
+await startPlainLoop(STREAM_PORTS["plain loop"], () => CameraService.ultimoJpeg);
 
 let recorded: { jpeg: Uint8Array; at: number }[] = [];
 let last: Uint8Array | null = null;
@@ -107,6 +114,7 @@ process.on("message", (message: SlowLinkServerCommand) => {
         hash: createHash("sha1").update(r.jpeg).digest("hex"),
         at: r.at,
         stamp: found[i] ?? null,
+        bytes: r.jpeg.byteLength,
       }));
       send({ publications });
     }

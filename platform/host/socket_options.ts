@@ -15,11 +15,16 @@ const TCP_USER_TIMEOUT = 18;
 const TCP_NOTSENT_LOWAT = 25;
 /** Bytes written and not yet acknowledged by the peer (sent or not). */
 const SIOCOUTQ = 0x5411;
-/** Bytes written and not yet sent. */
-const SIOCOUTQNSD = 0x894b;
 const TCP_INFO = 11;
-/** Where struct tcp_info keeps tcpi_unacked (segments sent and not acknowledged); a stable offset of the Linux ABI. */
+/**
+ * Where struct tcp_info keeps tcpi_unacked (segments sent and not
+ * acknowledged) and tcpi_notsent_bytes (written and not yet sent): stable
+ * offsets of the Linux ABI, which only ever grows the struct at its end.
+ */
 const TCP_INFO_UNACKED_OFFSET = 24;
+const TCP_INFO_NOTSENT_OFFSET = 144;
+/** As much of struct tcp_info as is read; the kernel fills at most this much. */
+const TCP_INFO_SIZE = 152;
 
 type NativeFunction = ReturnType<ReturnType<typeof koffi.load>["func"]>;
 
@@ -121,19 +126,23 @@ export function unacknowledgedBytes(socket: net.Socket): number | null {
   return queueBytes(socket, SIOCOUTQ);
 }
 
+/** The one out buffer of every TCP_INFO query, read at once: asked for once per part and viewer. */
+const tcpInfo = Buffer.alloc(TCP_INFO_SIZE);
+const tcpInfoLength = [TCP_INFO_SIZE];
+
 /**
  * Whether everything written has gone out and at most one segment waits for
  * its acknowledgement: the state a peer that delays its acknowledgements
- * leaves a socket in, however fast it takes the data. Null where unknown.
+ * leaves a socket in, however fast it takes the data. One getsockopt of
+ * TCP_INFO (the kernel has kept tcpi_notsent_bytes there since Linux 4.6).
+ * Null where unknown.
  */
 export function sentAllButOneSegment(socket: net.Socket): boolean | null {
   const c = libc();
   const fd = socketFd(socket);
-  const unsent = queueBytes(socket, SIOCOUTQNSD);
-  if (c === null || fd === null || unsent === null) return null;
-  const info = Buffer.alloc(256);
-  const length = [info.length];
-  if (c.getsockopt(fd, IPPROTO_TCP, TCP_INFO, info, length) !== 0 || length[0]! < TCP_INFO_UNACKED_OFFSET + 4)
-    return null;
-  return unsent === 0 && info.readUInt32LE(TCP_INFO_UNACKED_OFFSET) <= 1;
+  if (c === null || fd === null) return null;
+  tcpInfoLength[0] = TCP_INFO_SIZE;
+  if (c.getsockopt(fd, IPPROTO_TCP, TCP_INFO, tcpInfo, tcpInfoLength) !== 0) return null;
+  if (tcpInfoLength[0]! < TCP_INFO_NOTSENT_OFFSET + 4) return null;
+  return tcpInfo.readUInt32LE(TCP_INFO_NOTSENT_OFFSET) === 0 && tcpInfo.readUInt32LE(TCP_INFO_UNACKED_OFFSET) <= 1;
 }

@@ -4,6 +4,7 @@
  * started it runs until the app ends.
  */
 import http from "node:http";
+import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { setDeadPeerTimeout, setNotSentLowWater } from "../../platform/host/socket_options.ts";
@@ -24,6 +25,12 @@ export interface HttpServerServiceOptions {
   snapshot?: SnapshotSource;
   /** The viewer page's web-font stylesheet (default: VOLTI_FONT_CSS_URL or the font shipped with the app). */
   fontCssUrl?: string;
+  /**
+   * false: a copy goes out whenever a viewer's last part has reached it,
+   * fitting before the next picture or not, as the stream did before; only
+   * the slow-link bench asks for it, to show the difference in one run.
+   */
+  copiesOnlyWhenTheyFit?: boolean;
 }
 
 const STREAM_PAUSE_MS = 40;
@@ -124,6 +131,29 @@ function answerEmpty(response: http.ServerResponse, status: number): void {
   response.end();
 }
 
+/**
+ * The connection an answer goes out on. A request pipelined behind another
+ * on one connection (a "/video" right after "/") gets its socket only once
+ * the answer ahead of it is done; until then it has none, which is no sign
+ * of the client leaving. Null when the connection closes first.
+ */
+function connectionOf(request: http.IncomingMessage, response: http.ServerResponse): Promise<net.Socket | null> {
+  const connection = request.socket;
+  if (connection.destroyed) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const assigned = (socket: net.Socket) => {
+      connection.off("close", closed);
+      resolve(socket);
+    };
+    const closed = () => {
+      response.off("socket", assigned);
+      resolve(null);
+    };
+    response.once("socket", assigned);
+    connection.once("close", closed);
+  });
+}
+
 export class HttpServerService {
   /** The listening server; none until `start` has bound the port. */
   server: http.Server | null = null;
@@ -140,7 +170,10 @@ export class HttpServerService {
   constructor(options: HttpServerServiceOptions) {
     this.port = options.port;
     this.#snapshot = options.snapshot ?? (() => CameraService.ultimoJpeg);
-    this.#clock = new StreamClock(this.#snapshot, STREAM_PAUSE_MS);
+    this.#clock = new StreamClock(this.#snapshot, {
+      pauseMs: STREAM_PAUSE_MS,
+      copiesOnlyWhenTheyFit: options.copiesOnlyWhenTheyFit,
+    });
     this.#page = Buffer.from(buildViewerPage(this.port, options.fontCssUrl ?? fontCssUrlFromEnvironment()), "utf8");
   }
 
@@ -227,7 +260,7 @@ export class HttpServerService {
     response.setHeader("connection", "close");
     // HTTP/1.0 gets the parts raw, ended by the closing of the connection.
     if (speaksHttp11(request)) response.setHeader("transfer-encoding", "chunked");
-    const socket = response.socket;
+    const socket = response.socket ?? (await connectionOf(request, response));
     socket?.setNoDelay(true);
     const viewer = request.method !== "HEAD";
     if (socket && viewer) {

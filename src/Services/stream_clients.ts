@@ -5,8 +5,12 @@
  * pause), but the pauses end on the shared clock's ticks, clients wait in
  * one list while there is no snapshot, and a part counts as handed on when
  * the connection's own write completes (the kernel takes it only below the
- * unsent-bytes bound): no timer or promise per client and part, and one
- * kernel query (under a microsecond) per part a client is due.
+ * unsent-bytes bound): no timer or promise per client and part.
+ *
+ * A copy (the current picture again) goes out only when it fits: when the
+ * client's link, by what its own parts took to reach it, can carry it before
+ * the next picture is due. On a full link (a shared Wi-Fi) each viewer gets
+ * each new picture once, at once, instead of a copy the next one waits behind.
  */
 import type http from "node:http";
 import type net from "node:net";
@@ -26,6 +30,10 @@ const TICK_MS = 10;
  * may be behind before a client due later could be served early.
  */
 const SLOTS = 16;
+/** How many of a client's last parts its link is judged by: about the last half second. */
+const DRAIN_SAMPLES = 4;
+/** The snapshot intervals the next picture is foretold from. */
+const INTERVAL_SAMPLES = 3;
 
 /** One snapshot's part and the ways a client sends it; every client shares the same bytes. */
 export class StreamPart {
@@ -85,12 +93,21 @@ export interface StreamClientOptions {
   queueBytes: number;
 }
 
+/** When the picture a client has would be sent again: the clock's view of the snapshots. */
+export interface Publication {
+  /** When the current snapshot was first seen (performance.now()). */
+  at: number;
+  /** When the next one is foretold; null until a few intervals have been seen. */
+  next: number | null;
+}
+
 /**
  * One viewer of "/video": where its loop stands, and its connection. Its
  * picture is kept fresh when it lags: each part ends with the next boundary
- * line, and a part goes out only once the one before is (nearly)
- * acknowledged, so a lagging viewer never has a copy or an old picture
- * queued ahead of a new one.
+ * line, a part goes out only once the one before is (nearly) acknowledged,
+ * and a copy only when it will be there before the next picture is due, so
+ * a lagging viewer never has a copy or an old picture queued ahead of a new
+ * one.
  */
 export class StreamClient {
   readonly #response: http.ServerResponse;
@@ -98,6 +115,10 @@ export class StreamClient {
   readonly #options: StreamClientOptions;
   /** The snapshot last sent, so a copy is told from a new picture. */
   sent: Uint8Array | null = null;
+  /** When the last part was handed to the connection; NaN once it has reached the client. */
+  #writtenAt = Number.NaN;
+  /** How long the last parts took from their write to the client's acknowledgement, in ms. */
+  readonly #drains: number[] = [];
   #gone: unknown = null;
   #ended = false;
   readonly ended: Promise<never>;
@@ -121,26 +142,52 @@ export class StreamClient {
   }
 
   /**
-   * Whether this client takes `jpeg` now. The kernel is asked (one call,
-   * well under a microsecond): a new picture once no more than about one
-   * segment's worth of what was sent waits for its acknowledgement, so it is
-   * not queued behind an old one, and a copy only once everything has been
-   * acknowledged (but for one segment a peer may hold its acknowledgement
-   * for). A client that must wait is looked at again on the next tick: a
-   * browser shows a picture only once the next part's headers come, so the
-   * copy that follows a picture is what puts it on screen.
+   * Whether this client takes a new picture now: once no more than about one
+   * part's worth of what was sent waits for its acknowledgement (one kernel
+   * query, well under a microsecond), so it is not queued behind an old one.
+   * Where the kernel cannot tell, nothing counts as waiting.
    */
-  wants(jpeg: Uint8Array): boolean {
-    // Where the kernel cannot tell, nothing counts as waiting: every part goes out when due.
-    const waiting = unacknowledgedBytes(this.#socket) ?? 0;
-    if (jpeg !== this.sent) return waiting <= this.#options.queueBytes;
-    return waiting === 0 || (sentAllButOneSegment(this.#socket) ?? false);
+  takesNewPicture(): boolean {
+    return (unacknowledgedBytes(this.#socket) ?? 0) <= this.#options.queueBytes;
+  }
+
+  /**
+   * Whether the last part has reached the client (everything sent, all but
+   * the one segment a peer may hold its acknowledgement for acknowledged).
+   * The first time it is seen so, what the part took is kept: the measure of
+   * this client's own link, however many others share it. Where the kernel
+   * cannot tell, a part counts as there at once.
+   */
+  reached(now: number): boolean {
+    if (Number.isNaN(this.#writtenAt)) return true;
+    if (!(sentAllButOneSegment(this.#socket) ?? true)) return false;
+    const ms = now - this.#writtenAt;
+    if (this.#drains.length === DRAIN_SAMPLES) this.#drains.shift();
+    this.#drains.push(ms);
+    this.#writtenAt = Number.NaN;
+    return true;
+  }
+
+  /**
+   * Whether a copy sent now reaches the client before the next picture is
+   * due, judged by the slowest of its last parts: a copy that would still be
+   * on the link then would hold the next picture up behind it. When the
+   * next picture is late by more than an interval (a camera that stalls),
+   * none is foretold and the copy goes out.
+   */
+  copyFits(now: number, publication: Publication): boolean {
+    const { at, next } = publication;
+    if (next === null || now > next + (next - at)) return true;
+    let slowest = 0;
+    for (const ms of this.#drains) slowest = Math.max(slowest, ms);
+    return now + slowest <= next;
   }
 
   /** Hands the part to the connection; `flushed` runs once it has all been handed on. */
-  write(part: StreamPart, flushed: (client: StreamClient) => void): void {
+  write(part: StreamPart, flushed: (client: StreamClient) => void, now: number): void {
     const first = this.sent === null;
     this.sent = part.jpeg;
+    this.#writtenAt = now;
     const done = (error?: Error | null) => {
       if (error) this.#leave(error);
       else if (!this.#ended) flushed(this);
@@ -172,28 +219,50 @@ export class StreamClient {
   }
 }
 
+/** How a clock decides on copies; the plain rule is what the stream did before, kept for comparing. */
+export interface StreamClockOptions {
+  pauseMs: number;
+  /** false: a copy goes out whenever the last part has reached the client, whether it fits or not. */
+  copiesOnlyWhenTheyFit?: boolean;
+}
+
 /**
  * The shared clock of every stream client of one server. A client whose
  * part has been handed on is due again 40 ms later, at the nearest tick, and
  * one whose link is not ready on the tick after; while there is no snapshot
  * the clients wait in one list that costs one look per tick. The clock runs
  * only while a client waits.
+ *
+ * What it measures per client: the time from each part's write until the
+ * kernel says the client has it, looked at when the write completes and on
+ * each tick after until then (one TCP_INFO query a look); and, once for all
+ * clients, when each snapshot is first seen, so when the next one is due.
  */
 export class StreamClock {
   readonly #snapshot: () => Uint8Array | null | undefined;
   readonly #pauseMs: number;
+  readonly #copiesOnlyWhenTheyFit: boolean;
   readonly #slots: StreamClient[][] = Array.from({ length: SLOTS }, () => []);
   /** The tick whose slot was served last. */
   #tick = Math.round(performance.now() / TICK_MS);
   /** Clients waiting for a snapshot to exist. */
   #waiting: StreamClient[] = [];
+  /** Clients whose last part is on its way to them, looked at on every tick until it is there. */
+  #travelling: StreamClient[] = [];
   #scheduled = 0;
+  /** Where the next slot served starts. */
+  #turn = 0;
   #timer: NodeJS.Timeout | null = null;
   #part: StreamPart | null = null;
+  /** The live snapshot last seen, when it was first seen, and the intervals between the last ones. */
+  #seen: Uint8Array | null = null;
+  readonly #publication: Publication = { at: 0, next: null };
+  readonly #intervals: number[] = [];
 
-  constructor(snapshot: () => Uint8Array | null | undefined, pauseMs: number) {
+  constructor(snapshot: () => Uint8Array | null | undefined, options: StreamClockOptions) {
     this.#snapshot = snapshot;
-    this.#pauseMs = pauseMs;
+    this.#pauseMs = options.pauseMs;
+    this.#copiesOnlyWhenTheyFit = options.copiesOnlyWhenTheyFit ?? true;
   }
 
   /** A new client: it is looked at on the next tick. */
@@ -205,6 +274,11 @@ export class StreamClock {
   partFor(jpeg: Uint8Array): StreamPart {
     if (this.#part?.jpeg !== jpeg) this.#part = new StreamPart(jpeg);
     return this.#part;
+  }
+
+  /** When the current snapshot came and the next is due, as far as the clock has seen. */
+  get publication(): Readonly<Publication> {
+    return this.#publication;
   }
 
   #dueIn(client: StreamClient, ms: number): void {
@@ -220,12 +294,32 @@ export class StreamClock {
     this.#timer = setInterval(this.#onTick, TICK_MS);
   }
 
-  readonly #flushed = (client: StreamClient) => this.#dueIn(client, this.#pauseMs);
+  readonly #flushed = (client: StreamClient) => {
+    // On a fast link the part is there by now: its time is known to the microsecond, at no extra look.
+    if (!client.reached(performance.now())) this.#travelling.push(client);
+    this.#dueIn(client, this.#pauseMs);
+  };
+
+  /** Notes a new live snapshot: the next one is foretold from the median of the last intervals. */
+  #note(jpeg: Uint8Array | null, now: number): void {
+    if (jpeg === null || jpeg === this.#seen) return;
+    if (this.#seen !== null) {
+      if (this.#intervals.length === INTERVAL_SAMPLES) this.#intervals.shift();
+      this.#intervals.push(now - this.#publication.at);
+    }
+    this.#seen = jpeg;
+    this.#publication.at = now;
+    this.#publication.next =
+      this.#intervals.length === INTERVAL_SAMPLES ? now + [...this.#intervals].sort((a, b) => a - b)[1]! : null;
+  }
 
   readonly #onTick = () => {
-    const now = Math.round(performance.now() / TICK_MS);
-    // Each step reads the snapshot once, and only when a client is due;
-    // every client served in it gets that one.
+    const at = performance.now();
+    const now = Math.round(at / TICK_MS);
+    // Each step reads the snapshot once, and only when a client is due or a
+    // part is on its way (whose client may soon ask whether a copy fits, so
+    // the snapshot's time must be known to the tick); every client served
+    // in it gets that one.
     let read = false;
     let present: Uint8Array | null = null;
     const current = () => {
@@ -233,9 +327,14 @@ export class StreamClock {
         const jpeg = this.#snapshot();
         present = jpeg && jpeg.byteLength > 0 ? jpeg : null;
         read = true;
+        this.#note(present, at);
       }
       return present;
     };
+    if (this.#travelling.length > 0) {
+      current();
+      this.#travelling = this.#travelling.filter((client) => !client.isGone && !client.reached(at));
+    }
     // Ticks the loop was too busy for are served late rather than skipped;
     // past a whole turn of the slots every slot is due.
     for (let behind = Math.min(now - this.#tick, SLOTS); behind > 0; behind--) {
@@ -243,13 +342,18 @@ export class StreamClock {
       const slot = this.#slots[this.#tick % SLOTS]!;
       if (slot.length === 0) continue;
       this.#slots[this.#tick % SLOTS] = [];
-      for (const client of slot) this.#serve(client, current());
+      // Each tick starts the slot at another client: viewers that share a
+      // link and wait together for the next picture are not served in the
+      // same order every time, which would always let the same ones onto
+      // the link first and make the last ones skip.
+      const start = this.#turn++ % slot.length;
+      for (let i = 0; i < slot.length; i++) this.#serve(slot[(start + i) % slot.length]!, current(), at);
     }
     this.#tick = Math.max(this.#tick, now);
     if (this.#waiting.length > 0 && current() !== null) {
       const waiting = this.#waiting;
       this.#waiting = [];
-      for (const client of waiting) this.#serve(client, current());
+      for (const client of waiting) this.#serve(client, current(), at);
     }
     if (this.#scheduled === 0 && this.#timer) {
       clearInterval(this.#timer);
@@ -257,7 +361,7 @@ export class StreamClock {
     }
   };
 
-  #serve(client: StreamClient, live: Uint8Array | null): void {
+  #serve(client: StreamClient, live: Uint8Array | null, now: number): void {
     this.#scheduled--;
     if (client.isGone) return;
     // While there is no snapshot, a viewer that was watching gets the
@@ -268,7 +372,17 @@ export class StreamClock {
       this.#waiting.push(client);
       this.#scheduled++;
       this.#run();
-    } else if (client.wants(jpeg)) client.write(this.partFor(jpeg), this.#flushed);
+      return;
+    }
+    // A new picture goes out once the link has about room for it; a copy
+    // only once the last part is there and, unless the plain rule is asked
+    // for, when it will be there itself before the next picture is due.
+    // A client that must wait is looked at again on the next tick.
+    const goes =
+      jpeg !== client.sent
+        ? client.takesNewPicture()
+        : client.reached(now) && (!this.#copiesOnlyWhenTheyFit || client.copyFits(now, this.#publication));
+    if (goes) client.write(this.partFor(jpeg), this.#flushed, now);
     else this.#dueIn(client, 0);
   }
 }

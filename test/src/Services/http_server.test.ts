@@ -328,6 +328,35 @@ describe("the stream", () => {
     await eventually(() => (v.parts.at(-1)?.equals(next) ? true : undefined), 30_000, "parts after the restart");
   });
 
+  it("serves a /video asked for on the connection of a page, behind it, once the page is answered", async () => {
+    snapshot = bytes("\xff\xd8piped\xff\xd9");
+    // Both requests in one write: node queues the stream's answer until the page's is done.
+    const client = raw("GET / HTTP/1.1\r\nHost: localhost\r\n\r\nGET /video HTTP/1.1\r\nHost: localhost\r\n\r\n");
+    const streamHead = () => {
+      const text = client.bytes.toString("latin1");
+      const second = text.indexOf("HTTP/1.1 200 OK", 1);
+      return second < 0 ? null : { text, second };
+    };
+    await eventually(
+      () => {
+        const found = streamHead();
+        if (!found) return undefined;
+        const body = client.bytes.subarray(client.bytes.indexOf("\r\n\r\n", found.second) + 4);
+        // The chunk framing aside, two whole parts of the snapshot have come.
+        return body.toString("latin1").split("\xff\xd8piped\xff\xd9").length > 2 ? true : undefined;
+      },
+      30_000,
+      "the page, then the stream's head and parts",
+    );
+    const { text, second } = streamHead()!;
+    expect(text.startsWith("HTTP/1.1 200 OK")).toBe(true);
+    expect(text.slice(0, second)).toContain("<p>Puerto: ");
+    expect(text.slice(second, text.indexOf("\r\n\r\n", second)).toLowerCase()).toContain(
+      "content-type: multipart/x-mixed-replace; boundary=frame",
+    );
+    expect(client.closed).toBe(false);
+  });
+
   it("answers HTTP/1.0 with the raw multipart body and HEAD with the stream's headers only", async () => {
     snapshot = bytes("\xff\xd8old\xff\xd9");
     const old = raw(`GET /video HTTP/1.0\r\n\r\n`);
@@ -397,27 +426,32 @@ describe("the stream", () => {
     cleanups.push(() => void own.service._dispose());
     const stalled = new RawClient(own.port, `GET /video HTTP/1.1\r\nHost: localhost\r\n\r\n`, { read: false });
     cleanups.push(() => stalled.close());
-    let previous = -1;
-    let quietSince = Date.now();
-    await eventually(
-      () => {
-        if (reads !== previous) {
-          previous = reads;
-          quietSince = Date.now();
-        }
-        return reads > 0 && Date.now() - quietSince > 600 ? true : undefined;
-      },
-      20_000,
-      "the stalled client's loop to stop reading snapshots",
-      20,
-    );
+    const readsStop = (what: string) => {
+      let previous = -1;
+      let quietSince = Date.now();
+      return eventually(
+        () => {
+          if (reads !== previous) {
+            previous = reads;
+            quietSince = Date.now();
+          }
+          return reads > 0 && Date.now() - quietSince > 600 ? true : undefined;
+        },
+        20_000,
+        what,
+        20,
+      );
+    };
+    await readsStop("the stalled client's loop to stop reading snapshots");
     const stalledReads = reads;
 
     const reader = new StreamViewer(own.url("/video"));
-    cleanups.push(() => reader.close());
     await eventually(() => (reader.parts.length >= 5 ? true : undefined), 30_000, "the reader's parts");
-    // Every read since then was the reader's: one per part it was sent, give or take the one in flight.
-    expect(reads - stalledReads).toBeLessThanOrEqual(reader.parts.length + 2);
+    expect(reads).toBeGreaterThan(stalledReads);
+    // The reads were the reader's (each part it is sent, and the ticks while one is on its way):
+    // once it has gone, the stalled client alone asks for nothing again.
+    reader.close();
+    await readsStop("the reads to stop once the reader has gone");
     expect(stalled.closed).toBe(false);
   });
 });
@@ -484,6 +518,54 @@ describe("a viewer that lags behind", () => {
       String(order),
     ).toBe(true);
     expect(order.at(-1)! - order[0]!, String(order)).toBeGreaterThan(order.length - 1);
+  });
+});
+
+describe("a viewer whose link is nearly full", () => {
+  it("is sent each new picture once and no copy, as a copy would still be on its link when the next comes", async () => {
+    // A link that takes at least 10 × 6 ms per 300 KB picture (a reader of
+    // at most 32 KB at a time through a small receive buffer, one read per
+    // 6 ms or more), of the 100 ms between pictures: every picture reaches
+    // the viewer in time, but a copy sent after it would still be on the
+    // link when the next comes (the stream sent one after each picture
+    // before). A slower machine only makes the link slower.
+    let index = 0;
+    const picture = (n: number) => {
+      const bytes = new Uint8Array(300_000).fill(0x33);
+      new DataView(bytes.buffer).setUint32(0, n);
+      return bytes;
+    };
+    let current = picture(0);
+    const own = await startedServer(() => current);
+    cleanups.push(() => void own.service._dispose());
+    const publish = setInterval(() => (current = picture(++index)), 100);
+    cleanups.push(() => clearInterval(publish));
+    const client = new RawClient(own.port, `GET /video HTTP/1.0\r\n\r\n`, { read: false });
+    cleanups.push(() => client.close());
+    await withTimeout(client.connected, 10_000, "the connection");
+    expect(setIntOption(client.socket, SOL_SOCKET, SO_RCVBUF, 16 * 1024)).toBe(true);
+    const received: Buffer[] = [];
+    const body = () => {
+      const all = Buffer.concat(received);
+      return all.subarray(all.indexOf("\r\n\r\n") + 4);
+    };
+    await withTimeout(
+      (async () => {
+        while (parseParts(body()).parts.length < 16) {
+          received.push(await readAtMost(client.socket, 32 * 1024));
+          await sleep(6);
+        }
+      })(),
+      60_000,
+      "sixteen parts",
+    );
+    const order = parseParts(body())
+      .parts.slice(3) // the link's measure is taken from the first parts
+      .map((part) => part.readUInt32BE(0));
+    expect(
+      order.every((n, i) => i === 0 || n > order[i - 1]!),
+      String(order),
+    ).toBe(true);
   });
 });
 
