@@ -91,6 +91,8 @@ interface Run {
   rate: number | null;
   label: string;
   count: number;
+  /** How long the viewers watch, when not SECONDS. */
+  seconds?: number;
   aims: (fresh: RunFigures) => void;
 }
 
@@ -156,6 +158,11 @@ const RUNS: Run[] = [
     rate: 100e6,
     label: "100 Mbit/s shared by 30 viewers",
     count: 30,
+    // The link carries about five pictures in six, so each viewer misses some;
+    // over 8 s (about 60 pictures) chance alone puts the slowest of thirty
+    // some 10 % below the median, however evenly they are served. Over 20 s
+    // what is left is how they are served.
+    seconds: 20,
     aims: (f) => {
       const slowest = Math.min(...f.pictures);
       const middle = median(f.pictures);
@@ -213,7 +220,7 @@ export default async function lanSlowLink(): Promise<void> {
           cmd: "watch",
           url: `http://${made.engine.address}:${port}/video`,
           count: run.count,
-          seconds: SECONDS,
+          seconds: run.seconds ?? SECONDS,
         });
         const { publications } = await server.ask<{ publications: Publication[] }>({ cmd: "publications" });
         results[mode] = figures(reports, publications);

@@ -219,6 +219,27 @@ export class StreamClient {
   }
 }
 
+/**
+ * The part of the interval between pictures after which a new picture that
+ * has not gone out yet is left for the next one.
+ */
+const STALE_SHARE = 0.5;
+
+/**
+ * Whether the current picture, new to a client whose link could not take it
+ * at once, still goes out now. On a link that carries a picture in about the
+ * time between pictures (a slow or shared one), one sent late is still on the
+ * link when the next is published and holds it up in turn, so the delay
+ * grows from picture to picture; a picture that has waited for half its
+ * interval is skipped instead, and the next one goes out at once. When no
+ * next picture is foretold, or it is late (a camera that stalls), the
+ * picture there is all there is and goes out.
+ */
+export function stillWorthSending(now: number, { at, next }: Publication): boolean {
+  if (next === null || now > next) return true;
+  return now - at <= (next - at) * STALE_SHARE;
+}
+
 /** How a clock decides on copies; the plain rule is what the stream did before, kept for comparing. */
 export interface StreamClockOptions {
   pauseMs: number;
@@ -380,7 +401,8 @@ export class StreamClock {
     // A client that must wait is looked at again on the next tick.
     const goes =
       jpeg !== client.sent
-        ? client.takesNewPicture()
+        ? client.takesNewPicture() &&
+          (!this.#copiesOnlyWhenTheyFit || jpeg !== live || stillWorthSending(now, this.#publication))
         : client.reached(now) && (!this.#copiesOnlyWhenTheyFit || client.copyFits(now, this.#publication));
     if (goes) client.write(this.partFor(jpeg), this.#flushed, now);
     else this.#dueIn(client, 0);
