@@ -59,8 +59,16 @@ test("the file is 0600 in a 0700 folder made with its parents, and a folder open
   expect(readFileSync(path.join(loose, LOG_FILE_NAME), "utf8")).toBe("antes\ndespués\n");
 });
 
+const OUTSIDE_TEXT = "a file of someone else's\n";
+/** A file outside the log's folder that a link may point at; made once. */
+function outside(): string {
+  const file = path.join(scratch, "ajeno.txt");
+  if (!existsSync(file)) writeFileSync(file, OUTSIDE_TEXT);
+  return file;
+}
+
 test.each([
-  ["a link in the file's place", (folder: string) => symlinkSync("/etc/passwd", path.join(folder, LOG_FILE_NAME))],
+  ["a link in the file's place", (folder: string) => symlinkSync(outside(), path.join(folder, LOG_FILE_NAME))],
   [
     "a link in the folder's place",
     (folder: string) => (rmSync(folder, { recursive: true }), symlinkSync(scratch, folder)),
@@ -76,7 +84,8 @@ test.each([
     refused = error;
   }
   expect(isNotOurs(refused)).toBe(true);
-  expect(readFileSync("/etc/passwd", "utf8")).not.toContain("volti");
+  expect(readFileSync(outside(), "utf8")).toBe(OUTSIDE_TEXT);
+  expect(existsSync(path.join(scratch, LOG_FILE_NAME))).toBe(false);
 });
 
 test("lines are kept across opens, and past the limit the older ones move to .1, replacing the one before", () => {
