@@ -14,22 +14,7 @@ export const MAX_LINE_CHARS = 1000;
 /** The most lines one print writes (a stack trace is several). */
 export const MAX_LINES_PER_PRINT = 60;
 
-export interface PrintOptions {
-  /**
-   * For the owner's terminal only (a line that carries the window's key):
-   * echoed to stdout and seen by captures, never by the sinks that keep the
-   * console elsewhere (a log file).
-   */
-  terminalOnly?: boolean;
-}
-
-interface Sink {
-  write: DebugSink;
-  /** Whether it also gets the terminal-only lines. */
-  terminal: boolean;
-}
-
-const sinks = new Set<Sink>();
+const sinks = new Set<DebugSink>();
 let echo = true;
 
 // C0 and C1 controls, DEL, and the marks that reorder text (bidirectional overrides and isolates).
@@ -69,30 +54,16 @@ export function consoleLines(text: string): string[] {
 }
 
 /** Writes one line (or several, when the text holds line breaks, as a stack trace does). */
-export function debugPrint(text: string, options: PrintOptions = {}): void {
-  const lines = consoleLines(text);
-  const joined = lines.join("\n");
+export function debugPrint(text: string): void {
+  const joined = consoleLines(text).join("\n");
   if (echo) console.log(joined);
-  for (const sink of sinks) {
-    if (options.terminalOnly && !sink.terminal) continue;
-    sink.write(joined);
-  }
-}
-
-/**
- * Passes every line written from now on to `write`, except the terminal-only
- * ones (for a copy of the console kept in a file); returns its removal.
- */
-export function addDebugSink(write: DebugSink): () => void {
-  const sink: Sink = { write, terminal: false };
-  sinks.add(sink);
-  return () => sinks.delete(sink);
+  for (const sink of sinks) sink(joined);
 }
 
 /** Collects every line written from now on; `stop` ends it. `quiet` keeps the lines off stdout meanwhile. */
 export function captureDebugConsole(options: { quiet?: boolean } = {}): { lines: string[]; stop(): void } {
   const lines: string[] = [];
-  const sink: Sink = { write: (text) => lines.push(...text.split("\n")), terminal: true };
+  const sink: DebugSink = (text) => lines.push(...text.split("\n"));
   sinks.add(sink);
   const previousEcho = echo;
   if (options.quiet) echo = false;

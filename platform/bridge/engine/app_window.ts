@@ -137,8 +137,8 @@ export function urlLine(url: string): string {
   return `Volti Cámara: ${url}`;
 }
 
-/** Console lines; `terminalOnly` marks one that must not be copied anywhere else (it carries the key). */
-export type WindowLog = (line: string, options?: { terminalOnly?: boolean }) => void;
+/** Console lines. */
+export type WindowLog = (line: string) => void;
 
 /** The page the browser is started on, in the private folder. */
 export const KEY_PAGE_NAME = "abrir.html";
@@ -236,7 +236,7 @@ async function removeOnceUnused(folder: string): Promise<void> {
  * private folder, so it is also the way to open the window again.
  */
 export function openAppWindow(url: string, env: WindowEnvironment, log: WindowLog): AppWindow {
-  const printAddress = () => log(urlLine(url), { terminalOnly: true });
+  const printAddress = () => log(urlLine(url));
   const printed: AppWindow = { kind: "print", close: async () => {}, closedByUser: null };
   if (!env.openWindow || !env.hasDisplay) {
     printAddress();

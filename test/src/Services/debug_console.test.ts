@@ -6,7 +6,6 @@ import { afterEach, expect, it } from "vitest";
 import {
   MAX_LINE_CHARS,
   MAX_LINES_PER_PRINT,
-  addDebugSink,
   captureDebugConsole,
   debugPrint,
   printable,
@@ -41,17 +40,4 @@ it("writes a 16 MB text as one bounded line, and a long trace as a bounded numbe
   expect(trace).toHaveLength(MAX_LINES_PER_PRINT + 1);
   expect(trace[0]).toBe("    at frame 0");
   expect(trace.at(-1)).toBe("… (más líneas omitidas)");
-});
-
-it("gives a terminal-only line to captures, never to a sink that copies the console", () => {
-  const capture = captureDebugConsole({ quiet: true });
-  const copied: string[] = [];
-  cleanups.push(
-    () => capture.stop(),
-    addDebugSink((line) => copied.push(line)),
-  );
-  debugPrint("Volti Cámara: http://127.0.0.1:1/#token=secreto", { terminalOnly: true });
-  debugPrint("otra línea");
-  expect(capture.lines).toEqual(["Volti Cámara: http://127.0.0.1:1/#token=secreto", "otra línea"]);
-  expect(copied).toEqual(["otra línea"]);
 });

@@ -93,10 +93,10 @@ describe("how the window is shown", () => {
     }
   });
 
-  test("printed, it is exactly one line, for the terminal only", () => {
-    const lines: [string, unknown][] = [];
-    openAppWindow(URL, machine({ openWindow: false }), (line, options) => lines.push([line, options]));
-    expect(lines).toEqual([[`Volti Cámara: ${URL}`, { terminalOnly: true }]]);
+  test("printed, it is exactly one line", () => {
+    const lines: string[] = [];
+    openAppWindow(URL, machine({ openWindow: false }), (line) => lines.push(line));
+    expect(lines).toEqual([`Volti Cámara: ${URL}`]);
   });
 });
 
@@ -202,11 +202,11 @@ describe("the private folder and its page", () => {
     const saved = process.env.TMPDIR;
     process.env.TMPDIR = join(scratch, "no-existe");
     try {
-      const lines: [string, unknown][] = [];
-      const window = openAppWindow(URL, machine({}), (line, options) => lines.push([line, options]));
+      const lines: string[] = [];
+      const window = openAppWindow(URL, machine({}), (line) => lines.push(line));
       expect(window.kind).toBe("print");
-      expect(lines.at(-1)).toEqual([`Volti Cámara: ${URL}`, { terminalOnly: true }]);
-      expect(lines[0]![0]).toMatch(/^No se pudo abrir la ventana \(.*no-existe.*\); abre esta dirección/);
+      expect(lines.at(-1)).toBe(`Volti Cámara: ${URL}`);
+      expect(lines[0]).toMatch(/^No se pudo abrir la ventana \(.*no-existe.*\); abre esta dirección/);
     } finally {
       if (saved === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = saved;
