@@ -456,6 +456,16 @@ describe("the stream", () => {
   });
 });
 
+/** The chunks read of a response, and its body so far (what follows its headers). */
+function responseBody(): { received: Buffer[]; body: () => Buffer } {
+  const received: Buffer[] = [];
+  const body = () => {
+    const all = Buffer.concat(received);
+    return all.subarray(all.indexOf("\r\n\r\n") + 4);
+  };
+  return { received, body };
+}
+
 describe("a viewer that lags behind", () => {
   /** A picture of `size` bytes that says which it is in its first four. */
   function numbered(index: number, size: number): Uint8Array {
@@ -496,11 +506,7 @@ describe("a viewer that lags behind", () => {
     const client = raw(`GET /video HTTP/1.0\r\n\r\n`, { read: false });
     await withTimeout(client.connected, 10_000, "the connection");
     expect(setIntOption(client.socket, SOL_SOCKET, SO_RCVBUF, 16 * 1024)).toBe(true);
-    const received: Buffer[] = [];
-    const body = () => {
-      const all = Buffer.concat(received);
-      return all.subarray(all.indexOf("\r\n\r\n") + 4);
-    };
+    const { received, body } = responseBody();
     await withTimeout(
       (async () => {
         while (parseParts(body()).parts.length < 10) {
@@ -544,11 +550,7 @@ describe("a viewer whose link is nearly full", () => {
     cleanups.push(() => client.close());
     await withTimeout(client.connected, 10_000, "the connection");
     expect(setIntOption(client.socket, SOL_SOCKET, SO_RCVBUF, 16 * 1024)).toBe(true);
-    const received: Buffer[] = [];
-    const body = () => {
-      const all = Buffer.concat(received);
-      return all.subarray(all.indexOf("\r\n\r\n") + 4);
-    };
+    const { received, body } = responseBody();
     await withTimeout(
       (async () => {
         while (parseParts(body()).parts.length < 16) {
