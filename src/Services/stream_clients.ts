@@ -14,7 +14,6 @@
  */
 import type http from "node:http";
 import type net from "node:net";
-import { performance } from "node:perf_hooks";
 import { sentAllButOneSegment, unacknowledgedBytes } from "../../platform/host/socket_options.ts";
 import { noSignalAfter } from "./no_signal_picture.ts";
 
@@ -34,6 +33,8 @@ const SLOTS = 16;
 const DRAIN_SAMPLES = 4;
 /** The snapshot intervals the next picture is foretold from. */
 const INTERVAL_SAMPLES = 3;
+/** How many of a client's last new pictures tell how well it has been served: about the last second. */
+const RECENT_PICTURES = 10;
 
 /** One snapshot's part and the ways a client sends it; every client shares the same bytes. */
 export class StreamPart {
@@ -115,10 +116,15 @@ export class StreamClient {
   readonly #options: StreamClientOptions;
   /** The snapshot last sent, so a copy is told from a new picture. */
   sent: Uint8Array | null = null;
+  /** The last new picture its link could not take when the client was due for it. */
+  heldUp: Uint8Array | null = null;
   /** When the last part was handed to the connection; NaN once it has reached the client. */
   #writtenAt = Number.NaN;
   /** How long the last parts took from their write to the client's acknowledgement, in ms. */
   readonly #drains: number[] = [];
+  /** When its last new pictures were written, a ring; the slot `#newAtNext` holds the oldest. */
+  readonly #newAt = new Float64Array(RECENT_PICTURES).fill(Number.NEGATIVE_INFINITY);
+  #newAtNext = 0;
   #gone: unknown = null;
   #ended = false;
   readonly ended: Promise<never>;
@@ -139,6 +145,15 @@ export class StreamClient {
 
   get isGone(): boolean {
     return this.#ended;
+  }
+
+  /**
+   * When the oldest of its last ten new pictures was written: the earlier,
+   * the fewer new pictures it has had lately. A client that has had fewer
+   * than ten counts as served least.
+   */
+  get servedSince(): number {
+    return this.#newAt[this.#newAtNext]!;
   }
 
   /**
@@ -186,6 +201,10 @@ export class StreamClient {
   /** Hands the part to the connection; `flushed` runs once it has all been handed on. */
   write(part: StreamPart, flushed: (client: StreamClient) => void, now: number): void {
     const first = this.sent === null;
+    if (part.jpeg !== this.sent) {
+      this.#newAt[this.#newAtNext] = now;
+      this.#newAtNext = (this.#newAtNext + 1) % RECENT_PICTURES;
+    }
     this.sent = part.jpeg;
     this.#writtenAt = now;
     const done = (error?: Error | null) => {
@@ -240,6 +259,10 @@ export function stillWorthSending(now: number, { at, next }: Publication): boole
   return now - at <= (next - at) * STALE_SHARE;
 }
 
+function byServedSince(a: StreamClient, b: StreamClient): number {
+  return a.servedSince < b.servedSince ? -1 : a.servedSince > b.servedSince ? 1 : 0;
+}
+
 /** How a clock decides on copies; the plain rule is what the stream did before, kept for comparing. */
 export interface StreamClockOptions {
   pauseMs: number;
@@ -271,8 +294,6 @@ export class StreamClock {
   /** Clients whose last part is on its way to them, looked at on every tick until it is there. */
   #travelling: StreamClient[] = [];
   #scheduled = 0;
-  /** Where the next slot served starts. */
-  #turn = 0;
   #timer: NodeJS.Timeout | null = null;
   #part: StreamPart | null = null;
   /** The live snapshot last seen, when it was first seen, and the intervals between the last ones. */
@@ -363,12 +384,13 @@ export class StreamClock {
       const slot = this.#slots[this.#tick % SLOTS]!;
       if (slot.length === 0) continue;
       this.#slots[this.#tick % SLOTS] = [];
-      // Each tick starts the slot at another client: viewers that share a
-      // link and wait together for the next picture are not served in the
-      // same order every time, which would always let the same ones onto
-      // the link first and make the last ones skip.
-      const start = this.#turn++ % slot.length;
-      for (let i = 0; i < slot.length; i++) this.#serve(slot[(start + i) % slot.length]!, current(), at);
+      // The clients served least lately go first: viewers that share a link
+      // and wait together for the next picture reach the link's queue in the
+      // order they are written, and the last ones in it are the ones that
+      // skip the picture after. So the ones that skipped lately are ahead
+      // next time, and the skips go round.
+      if (slot.length > 1) slot.sort(byServedSince);
+      for (const client of slot) this.#serve(client, current(), at);
     }
     this.#tick = Math.max(this.#tick, now);
     if (this.#waiting.length > 0 && current() !== null) {
@@ -399,11 +421,22 @@ export class StreamClock {
     // only once the last part is there and, unless the plain rule is asked
     // for, when it will be there itself before the next picture is due.
     // A client that must wait is looked at again on the next tick.
-    const goes =
-      jpeg !== client.sent
-        ? client.takesNewPicture() &&
-          (!this.#copiesOnlyWhenTheyFit || jpeg !== live || stillWorthSending(now, this.#publication))
-        : client.reached(now) && (!this.#copiesOnlyWhenTheyFit || client.copyFits(now, this.#publication));
+    // A new picture is left for the next one only when the link is what
+    // kept it back: one picked up late because the client was in its pause,
+    // or the loop was busy, finds the link free and goes.
+    let goes: boolean;
+    if (jpeg === client.sent) {
+      goes = client.reached(now) && (!this.#copiesOnlyWhenTheyFit || client.copyFits(now, this.#publication));
+    } else if (!client.takesNewPicture()) {
+      client.heldUp = jpeg;
+      goes = false;
+    } else {
+      goes =
+        !this.#copiesOnlyWhenTheyFit ||
+        jpeg !== live ||
+        client.heldUp !== jpeg ||
+        stillWorthSending(now, this.#publication);
+    }
     if (goes) client.write(this.partFor(jpeg), this.#flushed, now);
     else this.#dueIn(client, 0);
   }

@@ -1,9 +1,14 @@
 /**
  * When a new picture that a viewer's link could not take at once is left for
- * the next one: never when no next one is coming.
+ * the next one (never when no next one is coming), and in what order viewers
+ * that wait together for a picture get it.
  */
-import { describe, expect, test } from "vitest";
-import { stillWorthSending } from "../../../src/Services/stream_clients.ts";
+import { EventEmitter } from "node:events";
+import type http from "node:http";
+import type net from "node:net";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { StreamClient, StreamClock, stillWorthSending } from "../../../src/Services/stream_clients.ts";
+import { eventually } from "../../support/deadline.ts";
 
 describe("a new picture a viewer's link could not take at once", () => {
   // Published at 1000 ms, the next due 100 ms later.
@@ -17,5 +22,118 @@ describe("a new picture a viewer's link could not take at once", () => {
     ["no next one foretold yet", 1090, { at: 1000, next: null }, true],
   ])("%s", (_, now, pub, goes) => {
     expect(stillWorthSending(now, pub)).toBe(goes);
+  });
+});
+
+/**
+ * A stand-in for one viewer's connection: it records which picture each
+ * write carried, and takes the write at once unless held. With no file
+ * descriptor the kernel is never asked, so every part counts as there.
+ */
+class FakeViewer {
+  readonly events = new EventEmitter();
+  held: (() => void) | null = null;
+  hold = false;
+
+  constructor(
+    readonly name: string,
+    private readonly log: string[],
+  ) {}
+
+  write = (bytes: Buffer, done: (error?: Error | null) => void): boolean => {
+    this.log.push(`${this.name} ${pictureOf(bytes)}`);
+    if (this.hold) this.held = () => done();
+    else setImmediate(done);
+    return true;
+  };
+
+  on = (event: string, listener: (...args: unknown[]) => void) => this.events.on(event, listener);
+  once = (event: string, listener: (...args: unknown[]) => void) => this.events.once(event, listener);
+  off = (event: string, listener: (...args: unknown[]) => void) => this.events.off(event, listener);
+}
+
+/** The one-byte pictures of these tests, read back from a part. */
+function pictureOf(part: Buffer): number {
+  const text = part.toString("latin1");
+  return part[text.indexOf("\r\n\r\n") + 4]!;
+}
+
+describe("viewers waiting together for the next picture", () => {
+  const picture = (n: number) => new Uint8Array([n]);
+
+  test("the ones served least lately are written first", async () => {
+    const log: string[] = [];
+    let live = picture(1);
+    // No pause: every client is due on every tick, so all wait in one slot.
+    const clock = new StreamClock(() => live, { pauseMs: 0 });
+    const viewers = new Map<string, FakeViewer>();
+    const join = (name: string) => {
+      const viewer = new FakeViewer(name, log);
+      viewers.set(name, viewer);
+      const fake = viewer as unknown as http.ServerResponse & net.Socket;
+      clock.add(new StreamClient(fake, fake, { chunked: false, queueBytes: 16_000 }));
+    };
+    const publish = async (n: number, by: string[]) => {
+      live = picture(n);
+      await eventually(() => by.every((name) => log.includes(`${name} ${n}`)) || undefined, 5000, `picture ${n}`);
+    };
+    const firstWith = (n: number) => log.filter((line) => line.endsWith(` ${n}`)).map((line) => line.split(" ")[0]);
+
+    join("a");
+    join("b");
+    for (let n = 1; n <= 10; n++) await publish(n, ["a", "b"]);
+    // c has had one picture of its last ten, a and b ten each.
+    join("c");
+    await publish(11, ["a", "b", "c"]);
+    expect(firstWith(11)[0]).toBe("c");
+    for (let n = 12; n <= 21; n++) await publish(n, ["a", "b", "c"]);
+
+    // b's link holds a part for as long as three pictures take: it misses two.
+    viewers.get("b")!.hold = true;
+    await publish(22, ["a", "b", "c"]);
+    await publish(23, ["a", "c"]);
+    await publish(24, ["a", "c"]);
+    viewers.get("b")!.hold = false;
+    viewers.get("b")!.held!();
+    await publish(25, ["a", "b", "c"]);
+    expect(firstWith(25)[0]).toBe("b");
+    for (const viewer of viewers.values()) viewer.events.emit("close");
+  });
+});
+
+describe("a new picture picked up late", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test("goes when the link is free: only a link that held it back makes it skip", async () => {
+    // The shared clock's time is the test's. Seven viewers that joined a
+    // tick apart, so with their 70 ms pauses one is due on every tick and
+    // each picture's time is known to the tick; each picks a picture up as
+    // much as 70 ms after it came, with nothing on its link.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
+    const log: string[] = [];
+    let live = new Uint8Array([1]);
+    const clock = new StreamClock(() => live, { pauseMs: 70 });
+    const viewers = Array.from({ length: 7 }, (_, i) => new FakeViewer(String.fromCharCode(97 + i), log));
+    const step = async () => {
+      vi.advanceTimersByTime(10);
+      // The writes' completions run between the ticks.
+      await new Promise(setImmediate);
+    };
+    for (const viewer of viewers) {
+      const fake = viewer as unknown as http.ServerResponse & net.Socket;
+      clock.add(new StreamClient(fake, fake, { chunked: false, queueBytes: 16_000 }));
+      await step();
+    }
+    for (let picture = 2; picture <= 30; picture++) {
+      live = new Uint8Array([picture]);
+      for (let i = 0; i < 10; i++) await step();
+    }
+    for (const viewer of viewers) {
+      const got = new Set(log.filter((line) => line.startsWith(`${viewer.name} `)).map((line) => line.split(" ")[1]));
+      expect(got.size, `the pictures ${viewer.name} got`).toBe(30);
+      viewer.events.emit("close");
+    }
   });
 });
