@@ -9,9 +9,12 @@
  * part has reached the viewer) and the plain loop. A picture counts once, by
  * its sequence stamp; its age is from the snapshot's publication to the
  * arrival of its last byte, and beside it to when Chromium shows it (once
- * the next part's headers have come). Needs root and `ip netns`; says why
- * and skips otherwise.
+ * the next part's headers have come). The engine's connections use the
+ * congestion control of Debian's kernels; the shared link is measured once
+ * more with this machine's own. Needs root and `ip netns`; says why and
+ * skips otherwise.
  */
+import { readFileSync } from "node:fs";
 import { ip, makeNamespacePair } from "../test/support/netns.ts";
 import { BenchChild } from "./child.ts";
 import { figure, median, quantile, skipped } from "./harness.ts";
@@ -20,6 +23,16 @@ import { STREAM_PORTS } from "./lan_slow_link_server.ts";
 import type { ViewerCommand, WatchReport } from "./lan_viewers.ts";
 
 const SECONDS = 8;
+/**
+ * The congestion control of Debian's and Ubuntu's kernels, so the one of the
+ * engine's connections on a school's laptop. A namespace inherits this
+ * machine's own instead, which may be tuned otherwise (bbr, say); on a full
+ * shared link that decides how the one queue is shared out between the
+ * thirty connections, whatever order the server writes them in. So every
+ * row is measured with this one, and the shared link again with the
+ * machine's own, as figures beside it.
+ */
+const SCHOOL_CONGESTION = "cubic";
 /** Connections start slowly; the first second of each run is not counted. */
 const WARM_UP_MS = 1000;
 
@@ -209,21 +222,33 @@ export default async function lanSlowLink(): Promise<void> {
     console.log(
       "tbf with a 400 ms queue on the engine's side; pictures from the simulated receiver at 1280x720, JPEG q80, ten a second",
     );
+    const own = readFileSync("/proc/sys/net/ipv4/tcp_congestion_control", "utf8").trim();
+    await server.ask({ cmd: "congestion", name: SCHOOL_CONGESTION });
+    console.log(
+      `the engine's connections use ${SCHOOL_CONGESTION}, as on Debian and Ubuntu` +
+        (own === SCHOOL_CONGESTION ? "" : ` (this machine's own congestion control is ${own})`),
+    );
+    const watch = async (run: Run, port: number): Promise<RunFigures> => {
+      await server!.ask({ cmd: "mark" });
+      const { reports } = await viewers!.ask<{ reports: WatchReport[] }>({
+        cmd: "watch",
+        url: `http://${made.engine.address}:${port}/video`,
+        count: run.count,
+        seconds: run.seconds ?? SECONDS,
+      });
+      const { publications, unswitched } = await server!.ask<{ publications: Publication[]; unswitched: number }>({
+        cmd: "publications",
+      });
+      if (unswitched > 0) console.log(`  ${unswitched} connections kept the machine's own congestion control`);
+      return figures(reports, publications);
+    };
     // VOLTI_BENCH_LINKS=4mbit,shared runs only those rows.
     const wanted = process.env.VOLTI_BENCH_LINKS?.split(",");
     for (const run of RUNS.filter((r) => !wanted || wanted.includes(r.key))) {
       if (run.rate !== null) shape(run.rate);
       const results: Partial<Record<keyof typeof STREAM_PORTS, RunFigures>> = {};
       for (const [mode, port] of Object.entries(STREAM_PORTS) as [keyof typeof STREAM_PORTS, number][]) {
-        await server.ask({ cmd: "mark" });
-        const { reports } = await viewers.ask<{ reports: WatchReport[] }>({
-          cmd: "watch",
-          url: `http://${made.engine.address}:${port}/video`,
-          count: run.count,
-          seconds: run.seconds ?? SECONDS,
-        });
-        const { publications } = await server.ask<{ publications: Publication[] }>({ cmd: "publications" });
-        results[mode] = figures(reports, publications);
+        results[mode] = await watch(run, port);
       }
       const fresh = results.fresh!;
       const limit =
@@ -233,6 +258,27 @@ export default async function lanSlowLink(): Promise<void> {
       console.log(`${run.label} (pictures of ${(fresh.partBytes / 1000).toFixed(0)} kB${limit}):`);
       for (const [mode, f] of Object.entries(results)) console.log(`  ${mode}: ${describe(f)}`);
       run.aims(fresh);
+      if (run.key === "shared" && own !== SCHOOL_CONGESTION) {
+        await server.ask({ cmd: "congestion", name: null });
+        const f = await watch(run, STREAM_PORTS.fresh);
+        await server.ask({ cmd: "congestion", name: SCHOOL_CONGESTION });
+        console.log(`${run.label}, with this machine's own ${own}:\n  fresh: ${describe(f)}`);
+        const slowest = Math.min(...f.pictures);
+        figure({
+          name: `30 sharing 100 Mbit/s with ${own}: new pictures/s, slowest`,
+          value: slowest,
+          unit: "/s",
+          aim: null,
+          detail: `median ${median(f.pictures).toFixed(1)}`,
+        });
+        figure({
+          name: `30 sharing 100 Mbit/s with ${own}: slowest against median`,
+          value: slowest / median(f.pictures),
+          unit: "×",
+          digits: 2,
+          aim: null,
+        });
+      }
     }
   } finally {
     // The engine's side releases the receiver once its channel closes.
