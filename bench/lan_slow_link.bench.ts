@@ -99,14 +99,40 @@ function describe(f: RunFigures): string {
 }
 
 interface Run {
-  key: "fast" | "4mbit" | "8mbit" | "shared";
+  key: "fast" | "4mbit" | "8mbit" | "shared" | "apart";
   /** A tbf rate in bits a second, or null for the bare veth. */
   rate: number | null;
   label: string;
   count: number;
   /** How long the viewers watch, when not SECONDS. */
   seconds?: number;
+  /** Each viewer in a process of its own, as phones are, and only the LAN server's own stream. */
+  apart?: boolean;
   aims: (fresh: RunFigures) => void;
+}
+
+/** The shared link's aims, for the viewers in one process or apart. */
+function sharedAims(name: string): (f: RunFigures) => void {
+  return (f) => {
+    const slowest = Math.min(...f.pictures);
+    const middle = median(f.pictures);
+    figure({ name: `${name}: new pictures/s, median`, value: middle, unit: "/s", aim: { min: 7.5 } });
+    figure({ name: `${name}: new pictures/s, slowest`, value: slowest, unit: "/s", aim: { min: 7.0 } });
+    figure({
+      name: `${name}: slowest against median`,
+      value: slowest / middle,
+      unit: "×",
+      digits: 2,
+      aim: { min: 0.9 },
+    });
+    figure({
+      name: `${name}: age on arrival p95`,
+      value: quantile(f.ages, 0.95),
+      unit: " ms",
+      digits: 0,
+      aim: { max: 300 },
+    });
+  };
 }
 
 const RUNS: Run[] = [
@@ -176,26 +202,19 @@ const RUNS: Run[] = [
     // some 10 % below the median, however evenly they are served. Over 20 s
     // what is left is how they are served.
     seconds: 20,
-    aims: (f) => {
-      const slowest = Math.min(...f.pictures);
-      const middle = median(f.pictures);
-      figure({ name: "30 sharing 100 Mbit/s: new pictures/s, median", value: middle, unit: "/s", aim: { min: 7.5 } });
-      figure({ name: "30 sharing 100 Mbit/s: new pictures/s, slowest", value: slowest, unit: "/s", aim: { min: 7.0 } });
-      figure({
-        name: "30 sharing 100 Mbit/s: slowest against median",
-        value: slowest / middle,
-        unit: "×",
-        digits: 2,
-        aim: { min: 0.9 },
-      });
-      figure({
-        name: "30 sharing 100 Mbit/s: age on arrival p95",
-        value: quantile(f.ages, 0.95),
-        unit: " ms",
-        digits: 0,
-        aim: { max: 300 },
-      });
-    },
+    aims: sharedAims("30 sharing 100 Mbit/s"),
+  },
+  {
+    // Viewers in one process read their sockets in turn; phones each read
+    // their own at once, and through one queue that has been seen to serve
+    // them far less alike.
+    key: "apart",
+    rate: 100e6,
+    label: "100 Mbit/s shared by 30 viewers, each in a process of its own",
+    count: 30,
+    seconds: 20,
+    apart: true,
+    aims: sharedAims("30 apart sharing 100 Mbit/s"),
   },
 ];
 
@@ -207,6 +226,7 @@ export default async function lanSlowLink(): Promise<void> {
   }
   let server: BenchChild<SlowLinkServerCommand> | null = null;
   let viewers: BenchChild<ViewerCommand> | null = null;
+  const apart: BenchChild<ViewerCommand>[] = [];
   try {
     let shaped = false;
     const shape = (bits: number) => {
@@ -230,25 +250,36 @@ export default async function lanSlowLink(): Promise<void> {
     );
     const watch = async (run: Run, port: number): Promise<RunFigures> => {
       await server!.ask({ cmd: "mark" });
-      const { reports } = await viewers!.ask<{ reports: WatchReport[] }>({
-        cmd: "watch",
-        url: `http://${made.engine.address}:${port}/video`,
-        count: run.count,
-        seconds: run.seconds ?? SECONDS,
-      });
+      const ask = (child: BenchChild<ViewerCommand>, count: number) =>
+        child.ask<{ reports: WatchReport[] }>({
+          cmd: "watch",
+          url: `http://${made.engine.address}:${port}/video`,
+          count,
+          seconds: run.seconds ?? SECONDS,
+        });
+      let reports: WatchReport[];
+      if (run.apart) {
+        while (apart.length < run.count) {
+          apart.push(new BenchChild("bench/lan_viewers.ts", { netns: made.client.ns, timeoutMs: 120_000 }));
+        }
+        const answers = await Promise.all(apart.slice(0, run.count).map((child) => ask(child, 1)));
+        reports = answers.flatMap((answer) => answer.reports);
+      } else {
+        reports = (await ask(viewers!, run.count)).reports;
+      }
       const { publications, unswitched } = await server!.ask<{ publications: Publication[]; unswitched: number }>({
         cmd: "publications",
       });
       if (unswitched > 0) console.log(`  ${unswitched} connections kept the machine's own congestion control`);
       return figures(reports, publications);
     };
-    // VOLTI_BENCH_LINKS=4mbit,shared runs only those rows.
+    // VOLTI_BENCH_LINKS=4mbit,shared,apart runs only those rows.
     const wanted = process.env.VOLTI_BENCH_LINKS?.split(",");
     for (const run of RUNS.filter((r) => !wanted || wanted.includes(r.key))) {
       if (run.rate !== null) shape(run.rate);
       const results: Partial<Record<keyof typeof STREAM_PORTS, RunFigures>> = {};
       for (const [mode, port] of Object.entries(STREAM_PORTS) as [keyof typeof STREAM_PORTS, number][]) {
-        results[mode] = await watch(run, port);
+        if (!run.apart || mode === "fresh") results[mode] = await watch(run, port);
       }
       const fresh = results.fresh!;
       const limit =
@@ -284,6 +315,7 @@ export default async function lanSlowLink(): Promise<void> {
     // The engine's side releases the receiver once its channel closes.
     server?.disconnect();
     viewers?.disconnect();
+    for (const child of apart) child.disconnect();
     await new Promise((resolve) => setTimeout(resolve, 500));
     made.remove();
   }
