@@ -4,7 +4,8 @@
  * (bench/lan_viewers.ts) in another, the engine's side of the veth pair
  * shaped with `tc tbf`. Thirty viewers on the bare veth (a fast link), one
  * viewer at 4 and 8 Mbit/s, then thirty viewers started together sharing
- * 100 Mbit/s; each run with the LAN server, beside it in the same run the
+ * 100 Mbit/s, in one process and then each in a process of its own; each
+ * run with the LAN server, beside it in the same run the
  * same server with the copy rule it had before (a copy whenever the last
  * part has reached the viewer) and the plain loop. A picture counts once, by
  * its sequence stamp; its age is from the snapshot's publication to the
