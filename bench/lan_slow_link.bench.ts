@@ -16,7 +16,7 @@
  * skips otherwise.
  */
 import { readFileSync } from "node:fs";
-import { ip, makeNamespacePair } from "../test/support/netns.ts";
+import { ip, makeNamespacePair, makeRoutedNamespaces } from "../test/support/netns.ts";
 import { BenchChild } from "./child.ts";
 import { figure, median, quantile, skipped } from "./harness.ts";
 import type { Publication, SlowLinkServerCommand } from "./lan_slow_link_server.ts";
@@ -100,7 +100,7 @@ function describe(f: RunFigures): string {
 }
 
 interface Run {
-  key: "fast" | "4mbit" | "8mbit" | "shared" | "apart";
+  key: "fast" | "4mbit" | "8mbit" | "shared" | "apart" | "ap";
   /** A tbf rate in bits a second, or null for the bare veth. */
   rate: number | null;
   label: string;
@@ -109,29 +109,32 @@ interface Run {
   seconds?: number;
   /** Each viewer in a process of its own, as phones are, and only the LAN server's own stream. */
   apart?: boolean;
+  /** Shaped at a router between the engine and the viewers, as at an access point, not on the engine's side. */
+  routed?: boolean;
   aims: (fresh: RunFigures) => void;
 }
 
-/** The shared link's aims, for the viewers in one process or apart. */
-function sharedAims(name: string): (f: RunFigures) => void {
+/** The shared link's aims; figures only (`aimed` false) where what is measured is the kernel's, not the stream's. */
+function sharedAims(name: string, aimed = true): (f: RunFigures) => void {
   return (f) => {
     const slowest = Math.min(...f.pictures);
     const middle = median(f.pictures);
-    figure({ name: `${name}: new pictures/s, median`, value: middle, unit: "/s", aim: { min: 7.5 } });
-    figure({ name: `${name}: new pictures/s, slowest`, value: slowest, unit: "/s", aim: { min: 7.0 } });
+    const aim = (a: { min: number } | { max: number }) => (aimed ? a : null);
+    figure({ name: `${name}: new pictures/s, median`, value: middle, unit: "/s", aim: aim({ min: 7.5 }) });
+    figure({ name: `${name}: new pictures/s, slowest`, value: slowest, unit: "/s", aim: aim({ min: 7.0 }) });
     figure({
       name: `${name}: slowest against median`,
       value: slowest / middle,
       unit: "×",
       digits: 2,
-      aim: { min: 0.9 },
+      aim: aim({ min: 0.9 }),
     });
     figure({
       name: `${name}: age on arrival p95`,
       value: quantile(f.ages, 0.95),
       unit: " ms",
       digits: 0,
-      aim: { max: 300 },
+      aim: aim({ max: 300 }),
     });
   };
 }
@@ -207,15 +210,28 @@ const RUNS: Run[] = [
   },
   {
     // Viewers in one process read their sockets in turn; phones each read
-    // their own at once, and through one queue that has been seen to serve
-    // them far less alike.
+    // their own at once. Shaped on the engine's own side, the queue is in
+    // the engine's host, where the kernel lets each connection hold only
+    // about what its own rate has been (its small queues), so connections
+    // that start small stay small: figures of the kernel, without aims.
     key: "apart",
     rate: 100e6,
-    label: "100 Mbit/s shared by 30 viewers, each in a process of its own",
+    label: "100 Mbit/s shared by 30 viewers, each in a process of its own, shaped on the engine's side",
     count: 30,
     seconds: 20,
     apart: true,
-    aims: sharedAims("30 apart sharing 100 Mbit/s"),
+    aims: sharedAims("30 apart, shaped on the engine's side", false),
+  },
+  {
+    // As in a classroom: the queue at the access point, away from the engine's host.
+    key: "ap",
+    rate: 100e6,
+    label: "100 Mbit/s shared by 30 viewers, each in a process of its own, shaped at a router",
+    count: 30,
+    seconds: 20,
+    apart: true,
+    routed: true,
+    aims: sharedAims("30 apart sharing 100 Mbit/s at a router"),
   },
 ];
 
@@ -227,7 +243,7 @@ export default async function lanSlowLink(): Promise<void> {
   }
   let server: BenchChild<SlowLinkServerCommand> | null = null;
   let viewers: BenchChild<ViewerCommand> | null = null;
-  const apart: BenchChild<ViewerCommand>[] = [];
+  const sites: Site[] = [];
   try {
     let shaped = false;
     const shape = (bits: number) => {
@@ -249,38 +265,55 @@ export default async function lanSlowLink(): Promise<void> {
       `the engine's connections use ${SCHOOL_CONGESTION}, as on Debian and Ubuntu` +
         (own === SCHOOL_CONGESTION ? "" : ` (this machine's own congestion control is ${own})`),
     );
-    const watch = async (run: Run, port: number): Promise<RunFigures> => {
-      await server!.ask({ cmd: "mark" });
+    const direct: Site = { server, address: made.engine.address, clientNs: made.client.ns, apart: [] };
+    sites.push(direct);
+    const watch = async (run: Run, port: number, site: Site): Promise<RunFigures> => {
+      await site.server.ask({ cmd: "mark" });
       const ask = (child: BenchChild<ViewerCommand>, count: number) =>
         child.ask<{ reports: WatchReport[] }>({
           cmd: "watch",
-          url: `http://${made.engine.address}:${port}/video`,
+          url: `http://${site.address}:${port}/video`,
           count,
           seconds: run.seconds ?? SECONDS,
         });
       let reports: WatchReport[];
       if (run.apart) {
-        while (apart.length < run.count) {
-          apart.push(new BenchChild("bench/lan_viewers.ts", { netns: made.client.ns, timeoutMs: 120_000 }));
+        while (site.apart.length < run.count) {
+          site.apart.push(new BenchChild("bench/lan_viewers.ts", { netns: site.clientNs, timeoutMs: 120_000 }));
         }
-        const answers = await Promise.all(apart.slice(0, run.count).map((child) => ask(child, 1)));
+        const answers = await Promise.all(site.apart.slice(0, run.count).map((child) => ask(child, 1)));
         reports = answers.flatMap((answer) => answer.reports);
       } else {
         reports = (await ask(viewers!, run.count)).reports;
       }
-      const { publications, unswitched } = await server!.ask<{ publications: Publication[]; unswitched: number }>({
+      const { publications, unswitched } = await site.server.ask<{ publications: Publication[]; unswitched: number }>({
         cmd: "publications",
       });
       if (unswitched > 0) console.log(`  ${unswitched} connections kept the machine's own congestion control`);
       return figures(reports, publications);
     };
-    // VOLTI_BENCH_LINKS=4mbit,shared,apart runs only those rows.
+    // VOLTI_BENCH_LINKS=4mbit,shared,apart,ap runs only those rows.
     const wanted = process.env.VOLTI_BENCH_LINKS?.split(",");
+    let atRouter: Site | string | null = null;
     for (const run of RUNS.filter((r) => !wanted || wanted.includes(r.key))) {
-      if (run.rate !== null) shape(run.rate);
+      let site = direct;
+      if (run.routed) {
+        atRouter ??= await routedSite(sites);
+        if (typeof atRouter === "string") {
+          skipped(run.label, atRouter);
+          continue;
+        }
+        ip(
+          ...["netns", "exec", atRouter.router!.ns, "tc", "qdisc", "replace", "dev", atRouter.router!.towardClient],
+          ...["root", "tbf", "rate", `${run.rate! / 1000}kbit`, "burst", "32kbit", "latency", "400ms"],
+        );
+        site = atRouter;
+      } else if (run.rate !== null) {
+        shape(run.rate);
+      }
       const results: Partial<Record<keyof typeof STREAM_PORTS, RunFigures>> = {};
       for (const [mode, port] of Object.entries(STREAM_PORTS) as [keyof typeof STREAM_PORTS, number][]) {
-        if (!run.apart || mode === "fresh") results[mode] = await watch(run, port);
+        if (!run.apart || mode === "fresh") results[mode] = await watch(run, port, site);
       }
       const fresh = results.fresh!;
       const limit =
@@ -292,7 +325,7 @@ export default async function lanSlowLink(): Promise<void> {
       run.aims(fresh);
       if (run.key === "shared" && own !== SCHOOL_CONGESTION) {
         await server.ask({ cmd: "congestion", name: null });
-        const f = await watch(run, STREAM_PORTS.fresh);
+        const f = await watch(run, STREAM_PORTS.fresh, direct);
         await server.ask({ cmd: "congestion", name: SCHOOL_CONGESTION });
         console.log(`${run.label}, with this machine's own ${own}:\n  fresh: ${describe(f)}`);
         const slowest = Math.min(...f.pictures);
@@ -316,8 +349,45 @@ export default async function lanSlowLink(): Promise<void> {
     // The engine's side releases the receiver once its channel closes.
     server?.disconnect();
     viewers?.disconnect();
-    for (const child of apart) child.disconnect();
+    for (const site of sites) {
+      site.server.disconnect();
+      for (const child of site.apart) child.disconnect();
+    }
     await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const site of sites) site.remove?.();
     made.remove();
   }
+}
+
+/** Where a row's engine and viewers run: the engine's server, its address, the viewers' namespace. */
+interface Site {
+  server: BenchChild<SlowLinkServerCommand>;
+  address: string;
+  clientNs: string;
+  /** The viewers each in a process of their own, started once they are first needed. */
+  apart: BenchChild<ViewerCommand>[];
+  router?: { ns: string; towardClient: string };
+  remove?: () => void;
+}
+
+/** A second engine behind a router, for the rows shaped there; the reason where it cannot be made. */
+async function routedSite(sites: Site[]): Promise<Site | string> {
+  const routed = makeRoutedNamespaces({ ns: "volti-bench-ap", dev: "vr" }, "10.199.81", "10.199.82");
+  if (typeof routed === "string") return routed;
+  const server = new BenchChild<SlowLinkServerCommand>("bench/lan_slow_link_server.ts", {
+    netns: routed.engine.ns,
+    timeoutMs: 120_000,
+  });
+  const site: Site = {
+    server,
+    address: routed.engine.address,
+    clientNs: routed.client.ns,
+    apart: [],
+    router: routed.router,
+    remove: routed.remove,
+  };
+  sites.push(site);
+  await server.ready;
+  await server.ask({ cmd: "congestion", name: SCHOOL_CONGESTION });
+  return site;
 }

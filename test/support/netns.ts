@@ -82,3 +82,51 @@ export function makeNamespacePair(names: { ns: string; dev: string }, subnet: st
   }
   return { engine, client, remove };
 }
+
+export interface RoutedNamespaces {
+  engine: NamespaceEnd;
+  /** The namespace between them that forwards, and its interface toward the client: where a link is shaped as an access point's. */
+  router: { ns: string; towardClient: string };
+  client: NamespaceEnd;
+  remove(): void;
+}
+
+/**
+ * Three namespaces in a line, engine - router - client, on two veth pairs
+ * and two private /24s, the router forwarding between them: a link shaped
+ * at the router holds its queue away from the engine's own host, as a
+ * network's access point does.
+ */
+export function makeRoutedNamespaces(
+  names: { ns: string; dev: string },
+  engineSubnet: string,
+  clientSubnet: string,
+): RoutedNamespaces | string {
+  const near = makeNamespacePair({ ns: `${names.ns}a`, dev: `${names.dev}a` }, engineSubnet);
+  if (typeof near === "string") return near;
+  const far = makeNamespacePair({ ns: `${names.ns}b`, dev: `${names.dev}b` }, clientSubnet);
+  if (typeof far === "string") {
+    near.remove();
+    return far;
+  }
+  const remove = () => {
+    far.remove();
+    near.remove();
+  };
+  // The near pair's client end and the far pair's engine end become one
+  // namespace: the far engine end's interface moves into the near client's.
+  const router = near.client.ns;
+  try {
+    ip("-n", far.engine.ns, "link", "set", far.engine.dev, "netns", router);
+    ip("-n", router, "addr", "add", `${far.engine.address}/24`, "dev", far.engine.dev);
+    ip("-n", router, "link", "set", far.engine.dev, "up");
+    execFileSync("ip", ["netns", "exec", router, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1"], { stdio: "ignore" });
+    ip("-n", near.engine.ns, "route", "add", `${clientSubnet}.0/24`, "via", near.client.address);
+    ip("-n", far.client.ns, "route", "add", `${engineSubnet}.0/24`, "via", far.engine.address);
+  } catch (error) {
+    remove();
+    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
+    return `a routed network cannot be made here (${stderr || String(error)})`;
+  }
+  return { engine: near.engine, router: { ns: router, towardClient: far.engine.dev }, client: far.client, remove };
+}
