@@ -15,7 +15,7 @@
  * more with this machine's own. Needs root and `ip netns`; says why and
  * skips otherwise.
  */
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { ip, makeNamespacePair, makeRoutedNamespaces } from "../test/support/netns.ts";
 import { BenchChild } from "./child.ts";
 import { figure, median, quantile, skipped } from "./harness.ts";
@@ -30,8 +30,8 @@ const SECONDS = 8;
  * machine's own instead, which may be tuned otherwise (bbr, say); on a full
  * shared link that decides how the one queue is shared out between the
  * thirty connections, whatever order the server writes them in. So every
- * row is measured with this one, and the shared link again with the
- * machine's own, as figures beside it.
+ * row is measured with this one as the engine's namespaces' default, and
+ * the shared link again with the machine's own, as figures beside it.
  */
 const SCHOOL_CONGESTION = "cubic";
 /** Connections start slowly; the first second of each run is not counted. */
@@ -260,7 +260,7 @@ export default async function lanSlowLink(): Promise<void> {
       "tbf with a 400 ms queue on the engine's side; pictures from the simulated receiver at 1280x720, JPEG q80, ten a second",
     );
     const own = readFileSync("/proc/sys/net/ipv4/tcp_congestion_control", "utf8").trim();
-    await server.ask({ cmd: "congestion", name: SCHOOL_CONGESTION });
+    useCongestionControl(made.engine.ns, SCHOOL_CONGESTION);
     console.log(
       `the engine's connections use ${SCHOOL_CONGESTION}, as on Debian and Ubuntu` +
         (own === SCHOOL_CONGESTION ? "" : ` (this machine's own congestion control is ${own})`),
@@ -286,10 +286,7 @@ export default async function lanSlowLink(): Promise<void> {
       } else {
         reports = (await ask(viewers!, run.count)).reports;
       }
-      const { publications, unswitched } = await site.server.ask<{ publications: Publication[]; unswitched: number }>({
-        cmd: "publications",
-      });
-      if (unswitched > 0) console.log(`  ${unswitched} connections kept the machine's own congestion control`);
+      const { publications } = await site.server.ask<{ publications: Publication[] }>({ cmd: "publications" });
       return figures(reports, publications);
     };
     // VOLTI_BENCH_LINKS=4mbit,shared,apart,ap runs only those rows.
@@ -324,9 +321,9 @@ export default async function lanSlowLink(): Promise<void> {
       for (const [mode, f] of Object.entries(results)) console.log(`  ${mode}: ${describe(f)}`);
       run.aims(fresh);
       if (run.key === "shared" && own !== SCHOOL_CONGESTION) {
-        await server.ask({ cmd: "congestion", name: null });
+        useCongestionControl(made.engine.ns, own);
         const f = await watch(run, STREAM_PORTS.fresh, direct);
-        await server.ask({ cmd: "congestion", name: SCHOOL_CONGESTION });
+        useCongestionControl(made.engine.ns, SCHOOL_CONGESTION);
         console.log(`${run.label}, with this machine's own ${own}:\n  fresh: ${describe(f)}`);
         const slowest = Math.min(...f.pictures);
         figure({
@@ -359,6 +356,26 @@ export default async function lanSlowLink(): Promise<void> {
   }
 }
 
+const ALLOWED_CONGESTION = "/proc/sys/net/ipv4/tcp_allowed_congestion_control";
+
+/**
+ * Makes `name` the congestion control of every connection made in the
+ * namespace from now on, as on a machine whose default it is, from the
+ * first packet: a connection switched later keeps traces of the one it
+ * started with (bbr's pacing). A namespace may choose only one of the
+ * machine's allowed ones, so the list allows it for that moment and is put
+ * back at once.
+ */
+function useCongestionControl(ns: string, name: string): void {
+  const allowed = readFileSync(ALLOWED_CONGESTION, "utf8").trim();
+  if (!allowed.split(" ").includes(name)) writeFileSync(ALLOWED_CONGESTION, `${allowed} ${name}`);
+  try {
+    ip("netns", "exec", ns, "sysctl", "-q", "-w", `net.ipv4.tcp_congestion_control=${name}`);
+  } finally {
+    if (readFileSync(ALLOWED_CONGESTION, "utf8").trim() !== allowed) writeFileSync(ALLOWED_CONGESTION, allowed);
+  }
+}
+
 /** Where a row's engine and viewers run: the engine's server, its address, the viewers' namespace. */
 interface Site {
   server: BenchChild<SlowLinkServerCommand>;
@@ -374,6 +391,7 @@ interface Site {
 async function routedSite(sites: Site[]): Promise<Site | string> {
   const routed = makeRoutedNamespaces({ ns: "volti-bench-ap", dev: "vr" }, "10.199.81", "10.199.82");
   if (typeof routed === "string") return routed;
+  useCongestionControl(routed.engine.ns, SCHOOL_CONGESTION);
   const server = new BenchChild<SlowLinkServerCommand>("bench/lan_slow_link_server.ts", {
     netns: routed.engine.ns,
     timeoutMs: 120_000,
@@ -388,6 +406,5 @@ async function routedSite(sites: Site[]): Promise<Site | string> {
   };
   sites.push(site);
   await server.ready;
-  await server.ask({ cmd: "congestion", name: SCHOOL_CONGESTION });
   return site;
 }

@@ -10,20 +10,15 @@
  */
 import { createHash } from "node:crypto";
 import http from "node:http";
-import type net from "node:net";
 import { performance } from "node:perf_hooks";
 import { installHost } from "../platform/host/index.ts";
-import { setCongestionControl, setDeadPeerTimeout } from "../platform/host/socket_options.ts";
+import { setDeadPeerTimeout } from "../platform/host/socket_options.ts";
 import { CameraService } from "../src/Services/camera_service.ts";
 import { captureDebugConsole } from "../src/Services/debug_console.ts";
 import { HttpServerService } from "../src/Services/http_server_service.ts";
 import { stamps } from "./lan_stamps.ts";
 
-export type SlowLinkServerCommand =
-  | { cmd: "mark" }
-  | { cmd: "publications" }
-  /** The congestion control of every connection accepted from now on; null: the kernel's default. */
-  | { cmd: "congestion"; name: string | null };
+export type SlowLinkServerCommand = { cmd: "mark" } | { cmd: "publications" };
 export interface Publication {
   hash: string;
   at: number;
@@ -96,16 +91,7 @@ const fresh = new HttpServerService({ port: STREAM_PORTS.fresh });
 await fresh.start();
 const before = new HttpServerService({ port: STREAM_PORTS["copy whenever drained"], copiesOnlyWhenTheyFit: false });
 await before.start();
-const plain = await startPlainLoop(STREAM_PORTS["plain loop"], () => CameraService.ultimoJpeg);
-
-let congestion: string | null = null;
-/** Connections that could not be switched to `congestion`, since it was set. */
-let unswitched = 0;
-for (const server of [fresh.server!, before.server!, plain]) {
-  server.on("connection", (socket: net.Socket) => {
-    if (congestion !== null && !setCongestionControl(socket, congestion)) unswitched++;
-  });
-}
+await startPlainLoop(STREAM_PORTS["plain loop"], () => CameraService.ultimoJpeg);
 
 let recorded: { jpeg: Uint8Array; at: number }[] = [];
 let last: Uint8Array | null = null;
@@ -119,10 +105,6 @@ process.on("message", (message: SlowLinkServerCommand) => {
   void (async () => {
     if (message.cmd === "mark") {
       recorded = [];
-      unswitched = 0;
-      send({ ok: true });
-    } else if (message.cmd === "congestion") {
-      congestion = message.name;
       send({ ok: true });
     } else {
       const taken = recorded;
@@ -134,7 +116,7 @@ process.on("message", (message: SlowLinkServerCommand) => {
         stamp: found[i] ?? null,
         bytes: r.jpeg.byteLength,
       }));
-      send({ publications, unswitched });
+      send({ publications });
     }
   })().catch((error: unknown) => send({ error: String(error) }));
 });

@@ -13,7 +13,6 @@ const TCP_KEEPINTVL = 5;
 const TCP_KEEPCNT = 6;
 const TCP_USER_TIMEOUT = 18;
 const TCP_NOTSENT_LOWAT = 25;
-const TCP_CONGESTION = 13;
 /** Bytes written and not yet acknowledged by the peer (sent or not). */
 const SIOCOUTQ = 0x5411;
 const TCP_INFO = 11;
@@ -73,19 +72,6 @@ export function setIntOption(socket: net.Socket, level: number, name: number, va
   const buffer = Buffer.alloc(4);
   buffer.writeInt32LE(value);
   return c.setsockopt(fd, level, name, buffer, 4) === 0;
-}
-
-/**
- * Switches the connection to another of the kernel's congestion controls
- * ("cubic", "reno", "bbr"); false where that one is not available, or not
- * allowed to this process.
- */
-export function setCongestionControl(socket: net.Socket, name: string): boolean {
-  const c = libc();
-  const fd = socketFd(socket);
-  if (c === null || fd === null) return false;
-  const value = Buffer.from(name, "latin1");
-  return c.setsockopt(fd, IPPROTO_TCP, TCP_CONGESTION, value, value.length) === 0;
 }
 
 /** An integer TCP option as the kernel holds it, or null where it cannot be read. */
