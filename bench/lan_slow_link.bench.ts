@@ -245,14 +245,6 @@ export default async function lanSlowLink(): Promise<void> {
   let viewers: BenchChild<ViewerCommand> | null = null;
   const sites: Site[] = [];
   try {
-    let shaped = false;
-    const shape = (bits: number) => {
-      ip(
-        ...["netns", "exec", made.engine.ns, "tc", "qdisc", shaped ? "change" : "add", "dev", made.engine.dev],
-        ...["root", "tbf", "rate", `${bits / 1000}kbit`, "burst", "32kbit", "latency", "400ms"],
-      );
-      shaped = true;
-    };
     server = new BenchChild("bench/lan_slow_link_server.ts", { netns: made.engine.ns, timeoutMs: 120_000 });
     viewers = new BenchChild("bench/lan_viewers.ts", { netns: made.client.ns, timeoutMs: 120_000 });
     await Promise.all([server.ready, viewers.ready]);
@@ -300,13 +292,10 @@ export default async function lanSlowLink(): Promise<void> {
           skipped(run.label, atRouter);
           continue;
         }
-        ip(
-          ...["netns", "exec", atRouter.router!.ns, "tc", "qdisc", "replace", "dev", atRouter.router!.towardClient],
-          ...["root", "tbf", "rate", `${run.rate! / 1000}kbit`, "burst", "32kbit", "latency", "400ms"],
-        );
+        shape(atRouter.router!.ns, atRouter.router!.towardClient, run.rate!);
         site = atRouter;
       } else if (run.rate !== null) {
-        shape(run.rate);
+        shape(made.engine.ns, made.engine.dev, run.rate);
       }
       const results: Partial<Record<keyof typeof STREAM_PORTS, RunFigures>> = {};
       for (const [mode, port] of Object.entries(STREAM_PORTS) as [keyof typeof STREAM_PORTS, number][]) {
@@ -325,21 +314,7 @@ export default async function lanSlowLink(): Promise<void> {
         const f = await watch(run, STREAM_PORTS.fresh, direct);
         useCongestionControl(made.engine.ns, SCHOOL_CONGESTION);
         console.log(`${run.label}, with this machine's own ${own}:\n  fresh: ${describe(f)}`);
-        const slowest = Math.min(...f.pictures);
-        figure({
-          name: `30 sharing 100 Mbit/s with ${own}: new pictures/s, slowest`,
-          value: slowest,
-          unit: "/s",
-          aim: null,
-          detail: `median ${median(f.pictures).toFixed(1)}`,
-        });
-        figure({
-          name: `30 sharing 100 Mbit/s with ${own}: slowest against median`,
-          value: slowest / median(f.pictures),
-          unit: "×",
-          digits: 2,
-          aim: null,
-        });
+        sharedAims(`30 sharing 100 Mbit/s with ${own}`, false)(f);
       }
     }
   } finally {
@@ -354,6 +329,14 @@ export default async function lanSlowLink(): Promise<void> {
     for (const site of sites) site.remove?.();
     made.remove();
   }
+}
+
+/** Shapes the interface's outgoing link with a tbf of `bits` a second and a 400 ms queue, in place of any before. */
+function shape(ns: string, dev: string, bits: number): void {
+  ip(
+    ...["netns", "exec", ns, "tc", "qdisc", "replace", "dev", dev],
+    ...["root", "tbf", "rate", `${bits / 1000}kbit`, "burst", "32kbit", "latency", "400ms"],
+  );
 }
 
 const ALLOWED_CONGESTION = "/proc/sys/net/ipv4/tcp_allowed_congestion_control";

@@ -120,7 +120,7 @@ export function makeRoutedNamespaces(
     ip("-n", far.engine.ns, "link", "set", far.engine.dev, "netns", router);
     ip("-n", router, "addr", "add", `${far.engine.address}/24`, "dev", far.engine.dev);
     ip("-n", router, "link", "set", far.engine.dev, "up");
-    execFileSync("ip", ["netns", "exec", router, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1"], { stdio: "ignore" });
+    ip("netns", "exec", router, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1");
     ip("-n", near.engine.ns, "route", "add", `${clientSubnet}.0/24`, "via", near.client.address);
     ip("-n", far.client.ns, "route", "add", `${engineSubnet}.0/24`, "via", far.engine.address);
   } catch (error) {
