@@ -52,15 +52,21 @@ class FakeViewer {
   off = (event: string, listener: (...args: unknown[]) => void) => this.events.off(event, listener);
 }
 
-/** The one-byte pictures of these tests, read back from a part. */
+/** A viewer on the clock, its stand-in as both its response and its socket. */
+function watch(clock: StreamClock, viewer: FakeViewer): void {
+  const fake = viewer as unknown as http.ServerResponse & net.Socket;
+  clock.add(new StreamClient(fake, fake, { chunked: false, queueBytes: 16_000 }));
+}
+
+/** The one-byte pictures of these tests, and reading one back from a part. */
+const picture = (n: number) => new Uint8Array([n]);
+
 function pictureOf(part: Buffer): number {
   const text = part.toString("latin1");
   return part[text.indexOf("\r\n\r\n") + 4]!;
 }
 
 describe("viewers waiting together for the next picture", () => {
-  const picture = (n: number) => new Uint8Array([n]);
-
   test("the ones served least lately are written first", async () => {
     const log: string[] = [];
     let live = picture(1);
@@ -70,8 +76,7 @@ describe("viewers waiting together for the next picture", () => {
     const join = (name: string) => {
       const viewer = new FakeViewer(name, log);
       viewers.set(name, viewer);
-      const fake = viewer as unknown as http.ServerResponse & net.Socket;
-      clock.add(new StreamClient(fake, fake, { chunked: false, queueBytes: 16_000 }));
+      watch(clock, viewer);
     };
     const publish = async (n: number, by: string[]) => {
       live = picture(n);
@@ -113,7 +118,7 @@ describe("a new picture picked up late", () => {
     // much as 70 ms after it came, with nothing on its link.
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
     const log: string[] = [];
-    let live = new Uint8Array([1]);
+    let live = picture(1);
     const clock = new StreamClock(() => live, { pauseMs: 70 });
     const viewers = Array.from({ length: 7 }, (_, i) => new FakeViewer(String.fromCharCode(97 + i), log));
     const step = async () => {
@@ -122,12 +127,11 @@ describe("a new picture picked up late", () => {
       await new Promise(setImmediate);
     };
     for (const viewer of viewers) {
-      const fake = viewer as unknown as http.ServerResponse & net.Socket;
-      clock.add(new StreamClient(fake, fake, { chunked: false, queueBytes: 16_000 }));
+      watch(clock, viewer);
       await step();
     }
-    for (let picture = 2; picture <= 30; picture++) {
-      live = new Uint8Array([picture]);
+    for (let n = 2; n <= 30; n++) {
+      live = picture(n);
       for (let i = 0; i < 10; i++) await step();
     }
     for (const viewer of viewers) {
