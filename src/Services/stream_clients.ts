@@ -9,8 +9,11 @@
  *
  * A copy (the current picture again) goes out only when it fits: when the
  * client's link, by what its own parts took to reach it, can carry it before
- * the next picture is due. On a full link (a shared Wi-Fi) each viewer gets
- * each new picture once, at once, instead of a copy the next one waits behind.
+ * the next picture is due, and when no viewer on the same network has lately
+ * had a part take longer than the interval between pictures to reach it. On
+ * a full link (a shared Wi-Fi) each viewer gets each new picture once, at
+ * once, instead of a copy that its next picture, or another viewer's, waits
+ * behind.
  */
 import type http from "node:http";
 import type net from "node:net";
@@ -35,6 +38,30 @@ const DRAIN_SAMPLES = 4;
 const INTERVAL_SAMPLES = 3;
 /** How many of a client's last new pictures tell how well it has been served: about the last second. */
 const RECENT_PICTURES = 10;
+/**
+ * A part on its way for longer than this is not counted against the link it
+ * shares: its viewer has stopped reading (a phone's tab in the background)
+ * and holds nothing up but itself.
+ */
+const STALLED_MS = 1000;
+/**
+ * How long a link stays full once a part was last seen slow on it: long
+ * enough to cover the moments between one slow part and the next, short
+ * enough that copies come back soon after the crowd has gone.
+ */
+const FULL_FOR_MS = 1000;
+
+/**
+ * What the viewers that reach the server at one of its addresses share: the
+ * network behind it. One viewer's link can look free while the link they
+ * share is full (the kernel drains some connections faster than others), so
+ * a part of any of them that takes longer than the interval between pictures
+ * to arrive says the shared link cannot carry a copy for the others.
+ */
+export interface SharedLink {
+  /** When a part of one of its viewers was last seen on its way for longer than an interval (performance.now()). */
+  fullAt: number;
+}
 
 /** One snapshot's part and the ways a client sends it; every client shares the same bytes. */
 export class StreamPart {
@@ -118,6 +145,10 @@ export class StreamClient {
   sent: Uint8Array | null = null;
   /** The last new picture its link could not take when the client was due for it. */
   heldUp: Uint8Array | null = null;
+  /** The server's address the client reached it at: the network it shares with the others there. */
+  readonly via: string;
+  /** What it shares with the other viewers at that address; its own until the clock adds it. */
+  link: SharedLink = { fullAt: Number.NEGATIVE_INFINITY };
   /** When the last part was handed to the connection; NaN once it has reached the client. */
   #writtenAt = Number.NaN;
   /** How long the last parts took from their write to the client's acknowledgement, in ms. */
@@ -134,6 +165,7 @@ export class StreamClient {
     this.#response = response;
     this.#socket = socket;
     this.#options = options;
+    this.via = socket.localAddress ?? "";
     this.ended = new Promise<never>((_, reject) => (this.#end = reject));
     // A client that ends unawaited (a HEAD answered) is no unhandled failure.
     this.ended.catch(() => {});
@@ -183,16 +215,25 @@ export class StreamClient {
     return true;
   }
 
+  /** How long its last part has been on its way; NaN once it has reached the client. */
+  travellingFor(now: number): number {
+    return now - this.#writtenAt;
+  }
+
   /**
    * Whether a copy sent now reaches the client before the next picture is
    * due, judged by the slowest of its last parts: a copy that would still be
-   * on the link then would hold the next picture up behind it. When the
-   * next picture is late by more than an interval (a camera that stalls),
-   * none is foretold and the copy goes out.
+   * on the link then would hold the next picture up behind it. Nor does one
+   * go out while the link it shares is full (a part seen there lately
+   * taking longer than the interval between pictures): its bytes would take
+   * the room another viewer's new picture needs. When the next picture is
+   * late by more than an interval (a camera that stalls), none is foretold
+   * and the copy goes out.
    */
   copyFits(now: number, publication: Publication): boolean {
     const { at, next } = publication;
     if (next === null || now > next + (next - at)) return true;
+    if (now - this.link.fullAt < FULL_FOR_MS) return false;
     let slowest = 0;
     for (const ms of this.#drains) slowest = Math.max(slowest, ms);
     return now + slowest <= next;
@@ -300,6 +341,8 @@ export class StreamClock {
   #seen: Uint8Array | null = null;
   readonly #publication: Publication = { at: 0, next: null };
   readonly #intervals: number[] = [];
+  /** By the server's address the viewers reached it at. */
+  readonly #links = new Map<string, SharedLink>();
 
   constructor(snapshot: () => Uint8Array | null | undefined, options: StreamClockOptions) {
     this.#snapshot = snapshot;
@@ -309,6 +352,9 @@ export class StreamClock {
 
   /** A new client: it is looked at on the next tick. */
   add(client: StreamClient): void {
+    let link = this.#links.get(client.via);
+    if (!link) this.#links.set(client.via, (link = { fullAt: Number.NEGATIVE_INFINITY }));
+    client.link = link;
     this.#dueIn(client, 0);
   }
 
@@ -375,7 +421,14 @@ export class StreamClock {
     };
     if (this.#travelling.length > 0) {
       current();
-      this.#travelling = this.#travelling.filter((client) => !client.isGone && !client.reached(at));
+      const { at: published, next } = this.#publication;
+      const interval = next === null ? Number.POSITIVE_INFINITY : next - published;
+      this.#travelling = this.#travelling.filter((client) => {
+        if (client.isGone || client.reached(at)) return false;
+        const travelling = client.travellingFor(at);
+        if (travelling > interval && travelling <= STALLED_MS) client.link.fullAt = at;
+        return true;
+      });
     }
     // Ticks the loop was too busy for are served late rather than skipped;
     // past a whole turn of the slots every slot is due.

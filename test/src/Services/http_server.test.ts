@@ -571,6 +571,65 @@ describe("a viewer whose link is nearly full", () => {
   });
 });
 
+describe("viewers that reach the server at one address", () => {
+  it("get no copies while one of them has parts slower than the pictures, and copies again once it stops reading", async () => {
+    // Pictures of 100 KB ten times a second. The slow viewer reads at most
+    // 16 KB at a time through a small receive buffer, one read per 20 ms or
+    // more: each part takes 125 ms or longer to reach it, more than the 100 ms
+    // between pictures, so the link it shares with the viewer beside it (the
+    // same server address) is full. A viewer at another address is not on it.
+    let index = 0;
+    const picture = (n: number) => {
+      const bytes = new Uint8Array(100_000).fill(0x44);
+      new DataView(bytes.buffer).setUint32(0, n);
+      return bytes;
+    };
+    let current = picture(0);
+    const own = await startedServer(() => current);
+    cleanups.push(() => void own.service._dispose());
+    const publish = setInterval(() => (current = picture(++index)), 100);
+    cleanups.push(() => clearInterval(publish));
+    const slow = new RawClient(own.port, `GET /video HTTP/1.0\r\n\r\n`, { read: false });
+    cleanups.push(() => slow.close());
+    await withTimeout(slow.connected, 10_000, "the connection");
+    expect(setIntOption(slow.socket, SOL_SOCKET, SO_RCVBUF, 16 * 1024)).toBe(true);
+    let reading = true;
+    let read = 0;
+    const reads = (async () => {
+      while (reading) {
+        read += (await readAtMost(slow.socket, 16 * 1024)).length;
+        await sleep(20);
+      }
+    })();
+    await eventually(() => (read >= 300_000 ? true : undefined), 30_000, "the slow viewer's first parts");
+
+    const order = (v: StreamViewer, from = 0) => v.parts.slice(from).map((part) => part.readUInt32BE(0));
+    const hasCopy = (numbers: number[]) => numbers.some((n, i) => i > 0 && n === numbers[i - 1]);
+    const beside = new StreamViewer(own.url("/video"));
+    const elsewhere = new StreamViewer(`http://127.0.0.2:${own.port}/video`);
+    cleanups.push(
+      () => beside.close(),
+      () => elsewhere.close(),
+    );
+    await eventually(
+      () => (beside.parts.length >= 20 && hasCopy(order(elsewhere)) ? true : undefined),
+      30_000,
+      "twenty parts beside the slow viewer, and a copy at the other address",
+    );
+    expect(hasCopy(order(beside)), String(order(beside))).toBe(false);
+
+    // Once it stops reading it holds nothing up but itself: the copies come back.
+    reading = false;
+    await reads;
+    const from = beside.parts.length;
+    await eventually(
+      () => (hasCopy(order(beside, from)) ? true : undefined),
+      30_000,
+      "a copy beside the stalled viewer",
+    );
+  });
+});
+
 describe("start", () => {
   it("logs only the warning on a second start, and joins overlapping starts into one bind", async () => {
     const from = log.lines.length;
