@@ -4,7 +4,9 @@
  * (bench/lan_viewers.ts) in another, the engine's side of the veth pair
  * shaped with `tc tbf`. Thirty viewers on the bare veth (a fast link), one
  * viewer at 4 and 8 Mbit/s, then thirty viewers started together sharing
- * 100 Mbit/s, in one process and then each in a process of its own; each
+ * 100 Mbit/s: in one process, then each in a process of its own, through
+ * the one queue of the tbf; then with a queue each (htb), as a laptop's
+ * Wi-Fi keeps one per connection; then shaped at a router. Each
  * run with the LAN server, beside it in the same run the
  * same server with the copy rule it had before (a copy whenever the last
  * part has reached the viewer) and the plain loop. A picture counts once, by
@@ -17,6 +19,7 @@
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { ip, makeNamespacePair, makeRoutedNamespaces } from "../test/support/netns.ts";
+import type { NamespaceEnd } from "../test/support/netns.ts";
 import { BenchChild } from "./child.ts";
 import { figure, median, quantile, skipped } from "./harness.ts";
 import type { Publication, SlowLinkServerCommand } from "./lan_slow_link_server.ts";
@@ -34,6 +37,8 @@ const SECONDS = 8;
  * the shared link again with the machine's own, as figures beside it.
  */
 const SCHOOL_CONGESTION = "cubic";
+/** Where the viewers' own addresses start on their /24, clear of the pair's .1 and .2. */
+const FIRST_VIEWER_HOST = 10;
 /** Connections start slowly; the first second of each run is not counted. */
 const WARM_UP_MS = 1000;
 
@@ -100,7 +105,7 @@ function describe(f: RunFigures): string {
 }
 
 interface Run {
-  key: "fast" | "4mbit" | "8mbit" | "shared" | "apart" | "ap";
+  key: "fast" | "4mbit" | "8mbit" | "shared" | "apart" | "queues" | "ap";
   /** A tbf rate in bits a second, or null for the bare veth. */
   rate: number | null;
   label: string;
@@ -111,30 +116,41 @@ interface Run {
   apart?: boolean;
   /** Shaped at a router between the engine and the viewers, as at an access point, not on the engine's side. */
   routed?: boolean;
+  /**
+   * Shaped on the engine's side with a queue for each viewer, each viewer
+   * at an address of its own, instead of one queue for all: as a laptop's
+   * Wi-Fi keeps a queue per connection.
+   */
+  queueEach?: boolean;
   aims: (fresh: RunFigures) => void;
 }
 
-/** The shared link's aims; figures only (`aimed` false) where what is measured is the kernel's, not the stream's. */
-function sharedAims(name: string, aimed = true): (f: RunFigures) => void {
+/**
+ * The shared link's aims. `aimed`: "all"; "stream" where how alike the
+ * viewers are served is the kernel's (one queue in the engine's own host),
+ * so the slowest viewer and its share are figures; "none" for figures only.
+ */
+function sharedAims(name: string, aimed: "all" | "stream" | "none" = "all"): (f: RunFigures) => void {
   return (f) => {
     const slowest = Math.min(...f.pictures);
     const middle = median(f.pictures);
-    const aim = (a: { min: number } | { max: number }) => (aimed ? a : null);
-    figure({ name: `${name}: new pictures/s, median`, value: middle, unit: "/s", aim: aim({ min: 7.5 }) });
-    figure({ name: `${name}: new pictures/s, slowest`, value: slowest, unit: "/s", aim: aim({ min: 7.0 }) });
+    const stream = (a: { min: number } | { max: number }) => (aimed === "none" ? null : a);
+    const alike = (a: { min: number }) => (aimed === "all" ? a : null);
+    figure({ name: `${name}: new pictures/s, median`, value: middle, unit: "/s", aim: stream({ min: 7.5 }) });
+    figure({ name: `${name}: new pictures/s, slowest`, value: slowest, unit: "/s", aim: alike({ min: 7.0 }) });
     figure({
       name: `${name}: slowest against median`,
       value: slowest / middle,
       unit: "×",
       digits: 2,
-      aim: aim({ min: 0.9 }),
+      aim: alike({ min: 0.9 }),
     });
     figure({
       name: `${name}: age on arrival p95`,
       value: quantile(f.ages, 0.95),
       unit: " ms",
       digits: 0,
-      aim: aim({ max: 300 }),
+      aim: stream({ max: 300 }),
     });
   };
 }
@@ -206,21 +222,35 @@ const RUNS: Run[] = [
     // some 10 % below the median, however evenly they are served. Over 20 s
     // what is left is how they are served.
     seconds: 20,
-    aims: sharedAims("30 sharing 100 Mbit/s"),
+    // One queue for all in the engine's own host: there the kernel lets each
+    // connection keep only about what its own rate has been in the queue (its
+    // small queues), so one that starts small can stay small, whatever the
+    // server writes. How alike they are served is the kernel's, and a figure.
+    aims: sharedAims("30 sharing 100 Mbit/s", "stream"),
   },
   {
     // Viewers in one process read their sockets in turn; phones each read
-    // their own at once. Shaped on the engine's own side, the queue is in
-    // the engine's host, where the kernel lets each connection hold only
-    // about what its own rate has been (its small queues), so connections
-    // that start small stay small: figures of the kernel, without aims.
+    // their own at once, and join one after another. Through the one queue
+    // the kernel splits them most: figures of the kernel, without aims.
     key: "apart",
     rate: 100e6,
     label: "100 Mbit/s shared by 30 viewers, each in a process of its own, shaped on the engine's side",
     count: 30,
     seconds: 20,
     apart: true,
-    aims: sharedAims("30 apart, shaped on the engine's side", false),
+    aims: sharedAims("30 apart, shaped on the engine's side", "none"),
+  },
+  {
+    // As on a laptop on Wi-Fi, whose driver keeps a queue per connection.
+    key: "queues",
+    rate: 100e6,
+    label:
+      "100 Mbit/s shared by 30 viewers, each in a process of its own, shaped on the engine's side with a queue each",
+    count: 30,
+    seconds: 20,
+    apart: true,
+    queueEach: true,
+    aims: sharedAims("30 sharing 100 Mbit/s, a queue each"),
   },
   {
     // As in a classroom: the queue at the access point, away from the engine's host.
@@ -261,19 +291,21 @@ export default async function lanSlowLink(): Promise<void> {
     sites.push(direct);
     const watch = async (run: Run, port: number, site: Site): Promise<RunFigures> => {
       await site.server.ask({ cmd: "mark" });
-      const ask = (child: BenchChild<ViewerCommand>, count: number) =>
+      const from = run.queueEach ? viewerAddresses(made.client, run.count) : undefined;
+      const ask = (child: BenchChild<ViewerCommand>, count: number, first = 0) =>
         child.ask<{ reports: WatchReport[] }>({
           cmd: "watch",
           url: `http://${site.address}:${port}/video`,
           count,
           seconds: run.seconds ?? SECONDS,
+          from: from?.slice(first, first + count),
         });
       let reports: WatchReport[];
       if (run.apart) {
         while (site.apart.length < run.count) {
           site.apart.push(new BenchChild("bench/lan_viewers.ts", { netns: site.clientNs, timeoutMs: 120_000 }));
         }
-        const answers = await Promise.all(site.apart.slice(0, run.count).map((child) => ask(child, 1)));
+        const answers = await Promise.all(site.apart.slice(0, run.count).map((child, i) => ask(child, 1, i)));
         reports = answers.flatMap((answer) => answer.reports);
       } else {
         reports = (await ask(viewers!, run.count)).reports;
@@ -294,6 +326,8 @@ export default async function lanSlowLink(): Promise<void> {
         }
         shape(atRouter.router!.ns, atRouter.router!.towardClient, run.rate!);
         site = atRouter;
+      } else if (run.queueEach) {
+        shapeEach(made.engine.ns, made.engine.dev, run.rate!, viewerAddresses(made.client, run.count));
       } else if (run.rate !== null) {
         shape(made.engine.ns, made.engine.dev, run.rate);
       }
@@ -314,7 +348,7 @@ export default async function lanSlowLink(): Promise<void> {
         const f = await watch(run, STREAM_PORTS.fresh, direct);
         useCongestionControl(made.engine.ns, SCHOOL_CONGESTION);
         console.log(`${run.label}, with this machine's own ${own}:\n  fresh: ${describe(f)}`);
-        sharedAims(`30 sharing 100 Mbit/s with ${own}`, false)(f);
+        sharedAims(`30 sharing 100 Mbit/s with ${own}`, "none")(f);
       }
     }
   } finally {
@@ -337,6 +371,43 @@ function shape(ns: string, dev: string, bits: number): void {
     ...["netns", "exec", ns, "tc", "qdisc", "replace", "dev", dev],
     ...["root", "tbf", "rate", `${bits / 1000}kbit`, "burst", "32kbit", "latency", "400ms"],
   );
+}
+
+/**
+ * Shapes the interface's outgoing link to `bits` a second with a queue for
+ * each viewer's address (htb: a class each, an equal share assured and the
+ * whole link theirs to borrow, so backlogged viewers are served in turn), in
+ * place of any before.
+ */
+function shapeEach(ns: string, dev: string, bits: number, viewers: string[]): void {
+  const tc = (...args: string[]) => ip("netns", "exec", ns, "tc", ...args);
+  const kbit = (b: number) => `${Math.floor(b / 1000)}kbit`;
+  tc("qdisc", "replace", "dev", dev, "root", "handle", "1:", "htb", "default", "2");
+  tc("class", "add", "dev", dev, "parent", "1:", "classid", "1:1", "htb", "rate", kbit(bits), "ceil", kbit(bits));
+  // Whatever is not for a viewer (ARP) in a class of its own.
+  tc(
+    ...["class", "add", "dev", dev, "parent", "1:1", "classid", "1:2"],
+    ...["htb", "rate", kbit(bits / 100), "ceil", kbit(bits)],
+  );
+  viewers.forEach((address, i) => {
+    const id = `1:${(0x100 + i).toString(16)}`;
+    tc(
+      ...["class", "add", "dev", dev, "parent", "1:1", "classid", id],
+      ...["htb", "rate", kbit(bits / viewers.length), "ceil", kbit(bits)],
+    );
+    tc(
+      ...["filter", "add", "dev", dev, "parent", "1:", "protocol", "ip", "prio", "1"],
+      ...["u32", "match", "ip", "dst", `${address}/32`, "flowid", id],
+    );
+  });
+}
+
+/** Addresses for `count` viewers, one each, on the viewers' end of the pair (added where missing). */
+function viewerAddresses(end: NamespaceEnd, count: number): string[] {
+  const subnet = end.address.slice(0, end.address.lastIndexOf("."));
+  const addresses = Array.from({ length: count }, (_, i) => `${subnet}.${FIRST_VIEWER_HOST + i}`);
+  for (const address of addresses) ip("-n", end.ns, "addr", "replace", `${address}/24`, "dev", end.dev);
+  return addresses;
 }
 
 const ALLOWED_CONGESTION = "/proc/sys/net/ipv4/tcp_allowed_congestion_control";

@@ -18,7 +18,8 @@ export type ViewerCommand =
   | { cmd: "stall"; port: number; count: number }
   | { cmd: "cycles"; port: number; count: number; concurrency: number }
   | { cmd: "latency"; port: number; parts: number }
-  | { cmd: "watch"; url: string; count: number; seconds: number };
+  /** `from`: the address each viewer connects from, where each has one of its own. */
+  | { cmd: "watch"; url: string; count: number; seconds: number; from?: string[] };
 
 /**
  * What one viewer of "watch" saw: each part as it arrived (the picture, a
@@ -146,7 +147,7 @@ async function cycles(port: number, count: number, concurrency: number): Promise
 }
 
 /** Viewers of any URL (another namespace's too) for `seconds`, reporting what each saw. */
-async function watch(url: string, count: number, seconds: number): Promise<WatchReport[]> {
+async function watch(url: string, count: number, seconds: number, from?: string[]): Promise<WatchReport[]> {
   const reports: WatchReport[] = [];
   const requests: http.ClientRequest[] = [];
   for (let i = 0; i < count; i++) {
@@ -164,7 +165,9 @@ async function watch(url: string, count: number, seconds: number): Promise<Watch
         last = null;
       },
     );
-    const request = http.get(url, { agent: false }, (response) => response.on("data", (c: Buffer) => counter.push(c)));
+    const request = http.get(url, { agent: false, localAddress: from?.[i] }, (response) =>
+      response.on("data", (c: Buffer) => counter.push(c)),
+    );
     request.on("error", () => {});
     requests.push(request);
   }
@@ -216,7 +219,7 @@ process.on("message", (message: ViewerCommand) => {
         send({ ok: true });
         break;
       case "watch":
-        send({ reports: await watch(message.url, message.count, message.seconds) });
+        send({ reports: await watch(message.url, message.count, message.seconds, message.from) });
         break;
       case "latency": {
         // A part counts when a browser shows it: once the next part's headers have come.
