@@ -527,6 +527,34 @@ describe("a viewer that lags behind", () => {
   });
 });
 
+/**
+ * A server of its own whose picture, `size` bytes that say which it is in
+ * their first four, changes ten times a second.
+ */
+async function publishingServer(size: number): Promise<Awaited<ReturnType<typeof startedServer>>> {
+  let index = 0;
+  const picture = (n: number) => {
+    const bytes = new Uint8Array(size).fill(0x33);
+    new DataView(bytes.buffer).setUint32(0, n);
+    return bytes;
+  };
+  let current = picture(0);
+  const own = await startedServer(() => current);
+  cleanups.push(() => void own.service._dispose());
+  const publish = setInterval(() => (current = picture(++index)), 100);
+  cleanups.push(() => clearInterval(publish));
+  return own;
+}
+
+/** A viewer of its stream that reads only when told, through a small receive buffer. */
+async function smallBufferViewer(port: number): Promise<RawClient> {
+  const client = new RawClient(port, `GET /video HTTP/1.0\r\n\r\n`, { read: false });
+  cleanups.push(() => client.close());
+  await withTimeout(client.connected, 10_000, "the connection");
+  expect(setIntOption(client.socket, SOL_SOCKET, SO_RCVBUF, 16 * 1024)).toBe(true);
+  return client;
+}
+
 describe("a viewer whose link is nearly full", () => {
   it("is sent each new picture once and no copy, as a copy would still be on its link when the next comes", async () => {
     // A link that takes at least 10 × 6 ms per 300 KB picture (a reader of
@@ -535,21 +563,8 @@ describe("a viewer whose link is nearly full", () => {
     // the viewer in time, but a copy sent after it would still be on the
     // link when the next comes (the stream sent one after each picture
     // before). A slower machine only makes the link slower.
-    let index = 0;
-    const picture = (n: number) => {
-      const bytes = new Uint8Array(300_000).fill(0x33);
-      new DataView(bytes.buffer).setUint32(0, n);
-      return bytes;
-    };
-    let current = picture(0);
-    const own = await startedServer(() => current);
-    cleanups.push(() => void own.service._dispose());
-    const publish = setInterval(() => (current = picture(++index)), 100);
-    cleanups.push(() => clearInterval(publish));
-    const client = new RawClient(own.port, `GET /video HTTP/1.0\r\n\r\n`, { read: false });
-    cleanups.push(() => client.close());
-    await withTimeout(client.connected, 10_000, "the connection");
-    expect(setIntOption(client.socket, SOL_SOCKET, SO_RCVBUF, 16 * 1024)).toBe(true);
+    const own = await publishingServer(300_000);
+    const client = await smallBufferViewer(own.port);
     const { received, body } = responseBody();
     await withTimeout(
       (async () => {
@@ -578,21 +593,8 @@ describe("viewers that reach the server at one address", () => {
     // more: each part takes 125 ms or longer to reach it, more than the 100 ms
     // between pictures, so the link it shares with the viewer beside it (the
     // same server address) is full. A viewer at another address is not on it.
-    let index = 0;
-    const picture = (n: number) => {
-      const bytes = new Uint8Array(100_000).fill(0x44);
-      new DataView(bytes.buffer).setUint32(0, n);
-      return bytes;
-    };
-    let current = picture(0);
-    const own = await startedServer(() => current);
-    cleanups.push(() => void own.service._dispose());
-    const publish = setInterval(() => (current = picture(++index)), 100);
-    cleanups.push(() => clearInterval(publish));
-    const slow = new RawClient(own.port, `GET /video HTTP/1.0\r\n\r\n`, { read: false });
-    cleanups.push(() => slow.close());
-    await withTimeout(slow.connected, 10_000, "the connection");
-    expect(setIntOption(slow.socket, SOL_SOCKET, SO_RCVBUF, 16 * 1024)).toBe(true);
+    const own = await publishingServer(100_000);
+    const slow = await smallBufferViewer(own.port);
     let reading = true;
     let read = 0;
     const reads = (async () => {
