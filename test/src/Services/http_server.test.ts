@@ -589,21 +589,22 @@ describe("a viewer whose link is nearly full", () => {
 describe("viewers that reach the server at one address", () => {
   it("get no copies while one of them has parts slower than the pictures, and copies again once it stops reading", async () => {
     // Pictures of 100 KB ten times a second. The slow viewer reads at most
-    // 16 KB at a time through a small receive buffer, one read per 20 ms or
-    // more: each part takes 125 ms or longer to reach it, more than the 100 ms
-    // between pictures, so the link it shares with the viewer beside it (the
-    // same server address) is full. A viewer at another address is not on it.
+    // 8 KB at a time, one read per 20 ms or more: once the buffers on its
+    // way are full, each part takes 250 ms or longer to reach it, more than
+    // the 100 ms between pictures, so the link it shares with the viewer
+    // beside it (the same server address) is full. A viewer at another
+    // address is not on it.
     const own = await publishingServer(100_000);
     const slow = await smallBufferViewer(own.port);
     let reading = true;
     let read = 0;
     const reads = (async () => {
       while (reading) {
-        read += (await readAtMost(slow.socket, 16 * 1024)).length;
+        read += (await readAtMost(slow.socket, 8 * 1024)).length;
         await sleep(20);
       }
     })();
-    await eventually(() => (read >= 300_000 ? true : undefined), 30_000, "the slow viewer's first parts");
+    await eventually(() => (read >= 600_000 ? true : undefined), 30_000, "the slow viewer's first parts");
 
     const order = (v: StreamViewer, from = 0) => v.parts.slice(from).map((part) => part.readUInt32BE(0));
     const hasCopy = (numbers: number[]) => numbers.some((n, i) => i > 0 && n === numbers[i - 1]);
