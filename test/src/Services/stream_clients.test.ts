@@ -8,7 +8,10 @@ import type http from "node:http";
 import type net from "node:net";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { StreamClient, StreamClock, stillWorthSending } from "../../../src/Services/stream_clients.ts";
-import { eventually } from "../../support/deadline.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("a new picture a viewer's link could not take at once", () => {
   // Published at 1000 ms, the next due 100 ms later.
@@ -66,8 +69,20 @@ function pictureOf(part: Buffer): number {
   return part[text.indexOf("\r\n\r\n") + 4]!;
 }
 
+/** The shared clock's time made the test's: a step is one tick, and the writes' completions run after it. */
+function fakeClock(): () => Promise<void> {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
+  return async () => {
+    vi.advanceTimersByTime(10);
+    await new Promise(setImmediate);
+  };
+}
+
 describe("viewers waiting together for the next picture", () => {
   test("the ones served least lately are written first", async () => {
+    // On the test's time a busy machine cannot put a viewer that joins in
+    // a later tick's slot than the others.
+    const step = fakeClock();
     const log: string[] = [];
     let live = picture(1);
     // No pause: every client is due on every tick, so all wait in one slot.
@@ -80,7 +95,11 @@ describe("viewers waiting together for the next picture", () => {
     };
     const publish = async (n: number, by: string[]) => {
       live = picture(n);
-      await eventually(() => by.every((name) => log.includes(`${name} ${n}`)) || undefined, 5000, `picture ${n}`);
+      for (let i = 0; i < 5 && !by.every((name) => log.includes(`${name} ${n}`)); i++) await step();
+      expect(
+        by.filter((name) => !log.includes(`${name} ${n}`)),
+        `without picture ${n}`,
+      ).toEqual([]);
     };
     const firstWith = (n: number) => log.filter((line) => line.endsWith(` ${n}`)).map((line) => line.split(" ")[0]);
 
@@ -107,25 +126,16 @@ describe("viewers waiting together for the next picture", () => {
 });
 
 describe("a new picture picked up late", () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   test("goes when the link is free: only a link that held it back makes it skip", async () => {
-    // The shared clock's time is the test's. Seven viewers that joined a
-    // tick apart, so with their 70 ms pauses one is due on every tick and
-    // each picture's time is known to the tick; each picks a picture up as
-    // much as 70 ms after it came, with nothing on its link.
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
+    // Seven viewers that joined a tick apart, so with their 70 ms pauses
+    // one is due on every tick and each picture's time is known to the
+    // tick; each picks a picture up as much as 70 ms after it came, with
+    // nothing on its link.
+    const step = fakeClock();
     const log: string[] = [];
     let live = picture(1);
     const clock = new StreamClock(() => live, { pauseMs: 70 });
     const viewers = Array.from({ length: 7 }, (_, i) => new FakeViewer(String.fromCharCode(97 + i), log));
-    const step = async () => {
-      vi.advanceTimersByTime(10);
-      // The writes' completions run between the ticks.
-      await new Promise(setImmediate);
-    };
     for (const viewer of viewers) {
       watch(clock, viewer);
       await step();
