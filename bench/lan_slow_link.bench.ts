@@ -289,9 +289,9 @@ export default async function lanSlowLink(): Promise<void> {
     );
     const direct: Site = { server, address: made.engine.address, clientNs: made.client.ns, apart: [] };
     sites.push(direct);
-    const watch = async (run: Run, port: number, site: Site): Promise<RunFigures> => {
+    /** `from`: each viewer's own address, where each has one. */
+    const watch = async (run: Run, port: number, site: Site, from?: string[]): Promise<RunFigures> => {
       await site.server.ask({ cmd: "mark" });
-      const from = run.queueEach ? viewerAddresses(made.client, run.count) : undefined;
       const ask = (child: BenchChild<ViewerCommand>, count: number, first = 0) =>
         child.ask<{ reports: WatchReport[] }>({
           cmd: "watch",
@@ -313,11 +313,12 @@ export default async function lanSlowLink(): Promise<void> {
       const { publications } = await site.server.ask<{ publications: Publication[] }>({ cmd: "publications" });
       return figures(reports, publications);
     };
-    // VOLTI_BENCH_LINKS=4mbit,shared,apart,ap runs only those rows.
+    // VOLTI_BENCH_LINKS=4mbit,shared,queues runs only those rows.
     const wanted = process.env.VOLTI_BENCH_LINKS?.split(",");
     let atRouter: Site | string | null = null;
     for (const run of RUNS.filter((r) => !wanted || wanted.includes(r.key))) {
       let site = direct;
+      const from = run.queueEach ? viewerAddresses(made.client, run.count) : undefined;
       if (run.routed) {
         atRouter ??= await routedSite(sites);
         if (typeof atRouter === "string") {
@@ -327,13 +328,13 @@ export default async function lanSlowLink(): Promise<void> {
         shape(atRouter.router!.ns, atRouter.router!.towardClient, run.rate!);
         site = atRouter;
       } else if (run.queueEach) {
-        shapeEach(made.engine.ns, made.engine.dev, run.rate!, viewerAddresses(made.client, run.count));
+        shapeEach(made.engine.ns, made.engine.dev, run.rate!, from!);
       } else if (run.rate !== null) {
         shape(made.engine.ns, made.engine.dev, run.rate);
       }
       const results: Partial<Record<keyof typeof STREAM_PORTS, RunFigures>> = {};
       for (const [mode, port] of Object.entries(STREAM_PORTS) as [keyof typeof STREAM_PORTS, number][]) {
-        if (!run.apart || mode === "fresh") results[mode] = await watch(run, port, site);
+        if (!run.apart || mode === "fresh") results[mode] = await watch(run, port, site, from);
       }
       const fresh = results.fresh!;
       const limit =
